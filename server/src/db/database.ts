@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { Schema } from './schema.js';
+import { migrateToLatest } from './migrate.js';
+
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Db;
+  dialect: Dialect;
+  /** Runs fn in one transaction, retried whole on a serialization failure or busy database. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// bigint columns (times, counts) come back from pg as text by default.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export interface OpenOptions {
+  databaseUrl: string | null;
+  /** SQLite file; ':memory:' for a throwaway database. */
+  sqliteFile?: string;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  let db: Db;
+  let dialect: Dialect;
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    dialect = 'postgres';
+  } else {
+    const file = options.sqliteFile ?? ':memory:';
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    dialect = 'sqlite';
+  }
+  await migrateToLatest(db);
+  return {
+    db,
+    dialect,
+    transaction: (fn) => retrying(() => db.transaction().execute(fn)),
+    close: () => db.destroy(),
+  };
+}
+
+const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
+
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (!code || !RETRYABLE.has(code) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, 5 * 2 ** attempt)));
+    }
+  }
+}
+
+/** True when a database error is a unique-constraint violation (both engines). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from './deps.js';
+import { authRoutes } from './auth/routes.js';
+import { accountRoutes } from './account/routes.js';
+import { safetyRoutes } from './safety/routes.js';
+import { translationRoutes } from './translation/routes.js';
+import { notificationRoutes } from './notifications/routes.js';
+
+export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
+
+// Every area's routes, mounted under /api/. Add one line per area.
+export const areaRoutes: AreaRoutes[] = [
+  authRoutes,
+  accountRoutes,
+  safetyRoutes,
+  translationRoutes,
+  notificationRoutes,
+];
