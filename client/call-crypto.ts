@@ -70,7 +70,7 @@ function bindingData(
   leader: CallBindingValue,
   recipient: CallBindingValue,
 ): Uint8Array<ArrayBuffer> {
-  const values = [CALL_KEY_BINDING_LABEL, ...[callId, epoch, recipient].map(bindingValue)];
+  const values = [CALL_KEY_BINDING_LABEL, ...[callId, epoch, leader, recipient].map(bindingValue)];
   return new TextEncoder().encode(JSON.stringify(values));
 }
 

@@ -189,20 +189,25 @@ describe('rejected envelopes', () => {
   };
   const right: CallBindingValue[] = [KAT.callId, KAT.epoch, KAT.leaderId, KAT.recipientId];
   const e = KAT.envelope;
+  const nonce = (iv: string): Case => ({ envelope: { ...e, iv } });
+  const sealed = (ciphertext: string): Case => ({ envelope: { ...e, ciphertext } });
   const cases: Array<[string, Case]> = [
-    ['first bit of the nonce flipped', { envelope: { ...e, iv: flipBit(e.iv, 0) } }],
-    ['last byte of the nonce flipped', { envelope: { ...e, iv: flipBit(e.iv, -1) } }],
-    ['first ciphertext byte flipped', { envelope: { ...e, ciphertext: flipBit(e.ciphertext, 0) } }],
-    ['a ciphertext byte in the key text flipped', { envelope: { ...e, ciphertext: flipBit(e.ciphertext, 42) } }],
-    ['a tag byte flipped', { envelope: { ...e, ciphertext: flipBit(e.ciphertext, -1) } }],
-    ['tag cut short', { envelope: { ...e, ciphertext: Buffer.from(e.ciphertext, 'base64url').subarray(0, 58).toString('base64url') } }],
+    ['first bit of the nonce flipped', nonce(flipBit(e.iv, 0))],
+    ['last byte of the nonce flipped', nonce(flipBit(e.iv, -1))],
+    ['first ciphertext byte flipped', sealed(flipBit(e.ciphertext, 0))],
+    ['a ciphertext byte in the key text flipped', sealed(flipBit(e.ciphertext, 42))],
+    ['a tag byte flipped', sealed(flipBit(e.ciphertext, -1))],
+    ['tag cut short', sealed(encodeBase64url(decodeBase64url(e.ciphertext)!.subarray(0, 58)))],
     ['nonce and ciphertext swapped', { envelope: { iv: e.ciphertext, ciphertext: e.iv } }],
     // The last character carries two spare bits; another spelling of the same bytes is still a change.
-    ['ciphertext respelled with the same bytes', { envelope: { ...e, ciphertext: e.ciphertext.slice(0, -1) + 'F' } }],
-    ['padded ciphertext', { envelope: { ...e, ciphertext: e.ciphertext + '=' } }],
-    ['ciphertext in the "+/" alphabet', { envelope: { ...e, ciphertext: e.ciphertext.replace(/-/g, '+').replace(/_/g, '/') } }],
+    ['ciphertext respelled with the same bytes', sealed(e.ciphertext.slice(0, -1) + 'F')],
+    ['padded ciphertext', sealed(e.ciphertext + '=')],
+    ['ciphertext in the "+/" alphabet', sealed(e.ciphertext.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')))],
     ['fields missing', { envelope: {} as CallKeyEnvelope }],
-    ['opened by another participant with its own identity', { own: 'other', binding: [KAT.callId, KAT.epoch, KAT.leaderId, 'u-303'] }],
+    [
+      'opened by another participant with its own identity',
+      { own: 'other', binding: [KAT.callId, KAT.epoch, KAT.leaderId, 'u-303'] },
+    ],
     ['presented for another recipient identity', { binding: [KAT.callId, KAT.epoch, KAT.leaderId, 'u-303'] }],
     ['presented for another call', { binding: ['call-7f3b', KAT.epoch, KAT.leaderId, KAT.recipientId] }],
     ['epoch 3 presented as epoch 4', { binding: [KAT.callId, 4, KAT.leaderId, KAT.recipientId] }],
@@ -225,7 +230,8 @@ describe('rejected envelopes', () => {
 
   it('opens the untouched envelope with the same inputs', async () => {
     const [callId, epoch, leaderId, ownId] = right;
-    const opened = VelmCallCrypto.unwrap(await recipientP, (await leaderP).publicKey, e, callId, epoch, leaderId, ownId);
+    const leader = await leaderP;
+    const opened = VelmCallCrypto.unwrap(await recipientP, leader.publicKey, e, callId, epoch, leaderId, ownId);
     await expect(opened).resolves.toBe(KAT.roomKey);
   });
 });
@@ -354,7 +360,8 @@ describe('known-answer vector', () => {
     expect(fromRecipient.toString('hex')).toBe(KAT.sharedSecretHex);
 
     // Web Crypto's raw agreement is the same 32 bytes.
-    const peer = await subtle.importKey('jwk', publicPart(KAT.recipient), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    const curve = { name: 'ECDH', namedCurve: 'P-256' };
+    const peer = await subtle.importKey('jwk', publicPart(KAT.recipient), curve, false, []);
     const bits = await subtle.deriveBits({ name: 'ECDH', public: peer }, (await leaderP).privateKey, 256);
     expect(hex(new Uint8Array(bits))).toBe(KAT.sharedSecretHex);
 
