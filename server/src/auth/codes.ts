@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Deps } from '../deps.js';
-import { badRequest, tooMany } from '../errors.js';
+import { ApiError, badRequest, tooMany } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 
@@ -48,15 +48,23 @@ export async function requestCode(deps: Deps, rawEmail: string, client: string):
   }
 
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  const sendId = newId();
   await deps.database.transaction(async (tx) => {
-    await tx.insertInto('auth_code_sends').values({ id: newId(), email, client, created: now }).execute();
+    await tx.insertInto('auth_code_sends').values({ id: sendId, email, client, created: now }).execute();
     await tx.deleteFrom('auth_codes').where('email', '=', email).execute();
     await tx
       .insertInto('auth_codes')
       .values({ email, code_hash: hashCode(deps, email, code), created: now, expires: now + CODE_SECONDS, attempts: 0 })
       .execute();
   });
-  return deps.mailer.sendCode(email, code);
+  try {
+    return await deps.mailer.sendCode(email, code);
+  } catch {
+    // Nothing was sent: forget the code and the send, so the person may try again at once.
+    await db.deleteFrom('auth_codes').where('email', '=', email).execute();
+    await db.deleteFrom('auth_code_sends').where('id', '=', sendId).execute();
+    throw new ApiError(503, 'We couldn’t send your code right now. Please try again.', 'MailFailed');
+  }
 }
 
 /** Checks a code; on success it is used up and the address is answered. */
