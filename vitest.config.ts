@@ -33,6 +33,22 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      // Janus, the relay and Chromium in the network namespace of scripts/test-media-room.sh,
+      // which sets VELM_MEDIA_ROOM_ICE; outside it these cannot run.
+      ...(process.env.VELM_MEDIA_ROOM_ICE
+        ? [
+            {
+              test: {
+                name: 'media-room',
+                include: ['test/media-room/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 90000,
+                hookTimeout: 60000,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import type { Mailer } from './auth/mail.js';
+import type { MediaRoom } from './media-room/index.js';
 
 /** What every area's routes and functions are given. */
 export interface Deps {
@@ -9,4 +10,6 @@ export interface Deps {
   mailer: Mailer;
   /** Keyed secret for hashing sign-in codes; made on first start and kept in the database. */
   codeKey: string;
+  /** The calls' forwarding server and relay; absent when Janus is not running (calls are then off). */
+  mediaRoom?: MediaRoom | null;
 }

@@ -8,6 +8,7 @@ const app = await buildApp(deps, { logger: { level: config.logLevel } });
 
 const stop = async () => {
   await app.close();
+  await deps.mediaRoom?.close();
   await deps.database.close();
   process.exit(0);
 };

@@ -5,6 +5,13 @@ import { accountRoutes } from './account/routes.js';
 import { safetyRoutes } from './safety/routes.js';
 import { translationRoutes } from './translation/routes.js';
 import { notificationRoutes } from './notifications/routes.js';
+import { chatRoutes } from './chats/routes.js';
+import { messageRoutes } from './messages/routes.js';
+import { requestRoutes } from './requests/routes.js';
+import { blockRoutes } from './blocks/routes.js';
+import { mediaRoomRoutes } from './media-room/routes.js';
+import { groupRoutes } from './groups/routes.js';
+import { messengerRoutes } from './messenger/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -15,4 +22,11 @@ export const areaRoutes: AreaRoutes[] = [
   safetyRoutes,
   translationRoutes,
   notificationRoutes,
+  chatRoutes,
+  messageRoutes,
+  requestRoutes,
+  blockRoutes,
+  mediaRoomRoutes,
+  groupRoutes,
+  messengerRoutes,
 ];

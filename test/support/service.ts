@@ -72,18 +72,27 @@ export interface Answer<T = any> {
   body: T;
 }
 
+let clients = 0;
+
 /** One person with a cookie jar, talking to the service in-process. */
 export class Person {
   readonly cookies = new Map<string, string>();
   account: { id: string; name: string; username: string; email: string } | null = null;
 
-  constructor(readonly service: TestService, readonly email: string) {}
+  /** Each person comes from an address of their own, as separate devices would. */
+  readonly address: string;
+
+  constructor(readonly service: TestService, readonly email: string) {
+    clients += 1;
+    this.address = `127.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+  }
 
   async request<T = any>(method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const response = await this.service.app.inject({
       method,
       url: `/api/${url}`,
+      remoteAddress: this.address,
       headers: {
         ...(cookie ? { cookie } : {}),
         ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),

@@ -41,10 +41,251 @@ export interface AuthCodeSendRow {
   created: number;
 }
 
+// --- Messaging: threads, members, messages, chat requests, connections, blocks ---
+
+export type ThreadKind = 'personal' | 'group';
+
+export interface ThreadRow {
+  id: string;
+  kind: ThreadKind;
+  created: number;
+  last_position: number;
+  revision: number;
+}
+
+export interface ThreadMemberRow {
+  thread_id: string;
+  account_id: string;
+  joined: number;
+  read_position: number;
+  manual_unread: number;
+  pinned: number;
+  archived: number;
+  muted: number;
+  revision: number;
+}
+
+export interface ThreadPeriodRow {
+  id: string;
+  thread_id: string;
+  account_id: string;
+  visible_after: number;
+  visible_through: number | null;
+  started: number;
+  ended: number | null;
+}
+
+export interface MessageRow {
+  id: string;
+  thread_id: string;
+  position: number;
+  kind: 'message' | 'system';
+  sender_id: string | null;
+  created: number;
+  body: string;
+  reply_to_id: string | null;
+  media_id: string | null;
+  forwarded: number;
+  edited_at: number | null;
+  version: number;
+  deleted_at: number | null;
+  moderation_hidden: number;
+  token: string | null;
+}
+
+export interface MessageMarkRow {
+  message_id: string;
+  account_id: string;
+  created: number;
+}
+
+export interface MessageReactionRow {
+  message_id: string;
+  account_id: string;
+  emoji: string;
+  created: number;
+}
+
+export interface ChatRequestRow {
+  id: string;
+  from_id: string;
+  to_id: string;
+  state: 'pending' | 'accepted' | 'declined' | 'withdrawn';
+  delivered: number;
+  created: number;
+  responded: number | null;
+  description: string | null;
+  price: string | null;
+  timing: string | null;
+}
+
+export interface ConnectionRow {
+  id: string;
+  pair_key: string;
+  account_a: string;
+  account_b: string;
+  thread_id: string;
+  pair_seq: number;
+  created: number;
+  ended_at: number | null;
+  ended_by: string | null;
+  superseded_at: number | null;
+}
+
+export interface BlockRow {
+  blocker_id: string;
+  blocked_id: string;
+  active: number;
+  created: number;
+  updated: number;
+  ended_at: number | null;
+}
+
+export interface BlockSavedThreadRow {
+  blocker_id: string;
+  blocked_id: string;
+  thread_id: string;
+  seq: number;
+}
+
+// --- Groups: what makes a thread of kind 'group' a group (periods and messages are the thread store's) ---
+
+export type GroupRoleName = 'owner' | 'admin' | 'member';
+
+export interface GroupRow {
+  /** Also the id of the group's thread. */
+  id: string;
+  name: string;
+  description: string;
+  owner_id: string;
+  creator_id: string;
+  create_token: string;
+  created: number;
+  closed_at: number | null;
+  announcement: number;
+  invite_policy: 'admins' | 'members';
+  edit_policy: 'admins' | 'members';
+  transfer_target_id: string | null;
+  space_id: string | null;
+  space_kind: string | null;
+}
+
+export interface GroupRoleRow {
+  group_id: string;
+  account_id: string;
+  role: GroupRoleName;
+  notification_mode: 'mentions' | 'all' | 'mute';
+}
+
+export interface GroupInvitationRow {
+  id: string;
+  group_id: string;
+  invitee_id: string;
+  inviter_id: string;
+  created: number;
+  expires: number;
+  status: 'pending' | 'accepted' | 'not_now' | 'opted_out' | 'void';
+  responded: number | null;
+}
+
+export interface GroupInvitePrefRow {
+  group_id: string;
+  account_id: string;
+  opted_out: number;
+  opted_out_at: number | null;
+  not_now_until: number | null;
+}
+
+export interface GroupAuditRow {
+  id: string;
+  group_id: string;
+  actor_id: string;
+  action: string;
+  target_id: string | null;
+  created: number;
+}
+
+export interface GroupRemovedMessageRow {
+  message_id: string;
+  group_id: string;
+  removed_by: string;
+  created: number;
+}
+
+// Media room: forwarding-server rooms per call and key epoch, and access tokens.
+
+export interface MediaRoomRow {
+  room: string;
+  call_id: string;
+  epoch: number;
+  secret: string;
+  created: number;
+}
+
+export interface MediaRoomAccessRow {
+  token_hash: string;
+  room: string;
+  call_id: string;
+  epoch: number;
+  identity: string;
+  account_id: string;
+  created: number;
+  expires: number;
+  /** When the relay took the token; the row then lasts as long as that connection. */
+  used_at: number | null;
+  audio_muted: number;
+  video_muted: number;
+}
+
+// Message signals: delivery and read acknowledgements, messaging privacy, typing.
+
+export interface MessageReceiptRow {
+  message_id: string;
+  account_id: string;
+  delivered_at: number;
+  read_at: number | null;
+}
+
+export interface MessagingPrivacyRow {
+  account_id: string;
+  read_receipts: number;
+  typing: number;
+  updated: number;
+}
+
+export interface TypingStateRow {
+  thread_id: string;
+  account_id: string;
+  /** Typing shows while the clock is before this second. */
+  until: number;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
   sessions: SessionRow;
   auth_codes: AuthCodeRow;
   auth_code_sends: AuthCodeSendRow;
+  threads: ThreadRow;
+  thread_members: ThreadMemberRow;
+  thread_periods: ThreadPeriodRow;
+  messages: MessageRow;
+  message_hidden: MessageMarkRow;
+  message_stars: MessageMarkRow;
+  message_reactions: MessageReactionRow;
+  chat_requests: ChatRequestRow;
+  connections: ConnectionRow;
+  blocks: BlockRow;
+  block_saved_threads: BlockSavedThreadRow;
+  groups: GroupRow;
+  group_roles: GroupRoleRow;
+  group_invitations: GroupInvitationRow;
+  group_invite_prefs: GroupInvitePrefRow;
+  group_audit: GroupAuditRow;
+  group_removed_messages: GroupRemovedMessageRow;
+  media_rooms: MediaRoomRow;
+  media_room_access: MediaRoomAccessRow;
+  message_receipts: MessageReceiptRow;
+  messaging_privacy: MessagingPrivacyRow;
+  typing_states: TypingStateRow;
 }

@@ -1,7 +1,17 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001-accounts.js';
+import * as m002 from './002-messaging.js';
+import * as m003 from './003-blocks.js';
+import * as m004 from './004-groups.js';
+import * as m005 from './005-media-room.js';
+import * as m006 from './006-signals.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
   '001-accounts': m001,
+  '002-messaging': m002,
+  '003-blocks': m003,
+  '004-groups': m004,
+  '005-media-room': m005,
+  '006-signals': m006,
 };

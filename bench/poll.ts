@@ -1,0 +1,312 @@
+// The visible client's poll (GET chats and GET messages/<open chat>, every 3 s per
+// client) against the real service on loopback, beside a bare node:http server that
+// answers the same bytes. Run: npm run bench:poll [-- --people 500 --chats 6
+// --history 300 --clients 250,500,1000,2000,4000 --seconds 6]. BENCH_DATABASE_URL
+// runs it on PostgreSQL instead of a temporary SQLite file.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import type { KyselyPlugin } from 'kysely';
+import { buildApp } from '../server/src/app.js';
+import { readConfig } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { makeDeps } from '../server/src/service.js';
+import type { Deps } from '../server/src/deps.js';
+import { seed, type Poll } from './seed.js';
+
+const { values } = parseArgs({
+  options: {
+    serve: { type: 'string' },
+    dir: { type: 'string' },
+    people: { type: 'string', default: '500' },
+    chats: { type: 'string', default: '6' },
+    history: { type: 'string', default: '300' },
+    clients: { type: 'string', default: '250,500,1000,2000,4000' },
+    seconds: { type: 'string', default: '6' },
+  },
+});
+
+const HOST = '127.0.0.1';
+const POLL_SECONDS = 3;
+const SECURITY_HEADERS = {
+  'content-security-policy': "default-src 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+const silentMailer = { sendCode: async () => ({ development: true }) };
+
+// ---- the two servers, each run in a child process of its own ----
+
+async function serveService(dir: string): Promise<void> {
+  const config = { ...readConfig({ ...process.env, VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') }) };
+  const deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
+  const app = await buildApp(deps);
+  await app.listen({ port: 0, host: HOST });
+  const address = app.server.address();
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+}
+
+function serveBare(dir: string): void {
+  const bodies = new Map<string, Buffer>(
+    Object.entries(JSON.parse(fs.readFileSync(path.join(dir, 'bodies.json'), 'utf8')) as Record<string, string>).map(
+      ([key, body]) => [key, Buffer.from(body)],
+    ),
+  );
+  const server = http.createServer((request, response) => {
+    const body = bodies.get(`${request.url}\n${request.headers.cookie ?? ''}`);
+    if (!body) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, ...SECURITY_HEADERS });
+    response.end(body);
+  });
+  server.keepAliveTimeout = 72_000;
+  server.listen(0, HOST, () => {
+    const address = server.address();
+    process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  });
+}
+
+function startChild(kind: 'service' | 'bare', dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = fileURLToPath(import.meta.url);
+  const node = [process.execPath, '--import', 'tsx', script, '--serve', kind, '--dir', dir];
+  // One core for the server under test when the system can pin it.
+  const pinned = fs.existsSync('/usr/bin/taskset') ? ['/usr/bin/taskset', '-c', '0', ...node] : node;
+  const child = spawn(pinned[0]!, pinned.slice(1), {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, DATABASE_URL: process.env.BENCH_RUN_DATABASE_URL ?? '', LOG_LEVEL: 'error' },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve({ child, port: message.port }));
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+// ---- what one request costs inside the service ----
+
+async function measureCosts(dir: string, polls: Poll[]) {
+  const config = { ...readConfig({ VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') }), databaseUrl: process.env.BENCH_RUN_DATABASE_URL || null };
+  const deps: Deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
+  let queries = 0;
+  const counting: KyselyPlugin = {
+    transformQuery: (args) => {
+      queries += 1;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  deps.database.db = deps.database.db.withPlugin(counting);
+  const app = await buildApp(deps);
+  await app.ready();
+  const rows = [];
+  for (const [label, pick] of [['chats', 0], ['messages/<id>', 1]] as const) {
+    const sample = polls.filter((_, i) => i % 2 === pick).slice(0, 50);
+    queries = 0;
+    let bytes = 0;
+    let body = '';
+    const rounds = 8;
+    const started = process.hrtime.bigint();
+    for (let r = 0; r < rounds; r++) {
+      for (const poll of sample) {
+        const answer = await app.inject({ method: 'GET', url: poll.path, headers: { cookie: poll.cookie } });
+        if (answer.statusCode !== 200) throw new Error(`${poll.path}: ${answer.statusCode} ${answer.body}`);
+        bytes += answer.body.length;
+        body = answer.body;
+      }
+    }
+    const total = rounds * sample.length;
+    const handlerMs = Number(process.hrtime.bigint() - started) / 1e6 / total;
+    const parsed = JSON.parse(body);
+    const jsonStart = process.hrtime.bigint();
+    for (let i = 0; i < 500; i++) JSON.stringify(parsed);
+    const jsonMs = Number(process.hrtime.bigint() - jsonStart) / 1e6 / 500;
+    rows.push({ label, queries: queries / total, bytes: Math.round(bytes / total), handlerMs, jsonMs });
+  }
+  await app.close();
+  await deps.database.close();
+  return rows;
+}
+
+// ---- driving the poll ----
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : 0;
+}
+
+/**
+ * Simulated clients, each on its own keep-alive connection, each sending its poll (chats,
+ * then its open chat once chats answered) every 3 s from a random phase, as the page does.
+ */
+async function paced(port: number, polls: Poll[], clients: number, seconds: number): Promise<Measured> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const latencies: number[] = [];
+  let failures = 0;
+  const get = (poll: Poll) =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const request = http.get({ host: HOST, port, path: poll.path, agent, headers: { cookie: poll.cookie } }, (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode !== 200) failures += 1;
+          latencies.push(performance.now() - started);
+          resolve();
+        });
+      });
+      request.on('error', () => {
+        failures += 1;
+        resolve();
+      });
+    });
+  const begin = performance.now();
+  const end = begin + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      const chats = polls[(2 * c) % polls.length]!;
+      const open = polls[(2 * c + 1) % polls.length]!;
+      for (let at = begin + Math.random() * POLL_SECONDS * 1000; at < end; at += POLL_SECONDS * 1000) {
+        const wait = at - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await get(chats);
+        await get(open);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - begin) / 1000;
+  agent.destroy();
+  if (failures) throw new Error(`${failures} failed requests at ${clients} clients`);
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** As many requests as 64 connections get answered, one at a time each (autocannon). */
+async function flatOut(port: number, polls: Poll[], seconds: number): Promise<Measured> {
+  let next = 0;
+  const result = await autocannon({
+    url: `http://${HOST}:${port}`,
+    connections: 64,
+    duration: seconds,
+    timeout: 10,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const poll = polls[next++ % polls.length]!;
+          return { ...request, method: 'GET', path: poll.path, headers: { ...request.headers, cookie: poll.cookie } };
+        },
+      },
+    ],
+  });
+  if (result.errors || result.non2xx || result.timeouts) {
+    throw new Error(`failed requests: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
+  }
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+async function main(): Promise<void> {
+  const people = Number(values.people);
+  const chatsEach = Number(values.chats);
+  const history = Number(values.history);
+  const seconds = Number(values.seconds);
+  const steps = values.clients!.split(',').map(Number).filter((n) => n > 0);
+  // The load generator keeps off the server's core.
+  const taskset = '/usr/bin/taskset';
+  if (fs.existsSync(taskset) && os.cpus().length > 1) {
+    execFileSync(taskset, ['-cp', `1-${os.cpus().length - 1}`, String(process.pid)], { stdio: 'ignore' });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-'));
+  // On PostgreSQL the run gets a database of its own, dropped at the end.
+  const serverUrl = process.env.BENCH_DATABASE_URL || null;
+  let pgUrl: string | null = null;
+  const dbName = `velm_bench_${process.pid}`;
+  if (serverUrl) {
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${dbName}`;
+    pgUrl = url.toString();
+    process.env.BENCH_RUN_DATABASE_URL = pgUrl;
+  }
+  try {
+    console.log(`Seeding ${people} people with ${chatsEach} chats each and ${history} messages per chat (${pgUrl ? 'PostgreSQL' : 'SQLite'})…`);
+    const seedStart = Date.now();
+    const database = await openDatabase({ databaseUrl: pgUrl, sqliteFile: path.join(dir, 'velm.sqlite') });
+    const polls = await seed(database, people, chatsEach, history);
+    await database.close();
+    console.log(`Seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s.`);
+
+    const costs = await measureCosts(dir, polls);
+    console.log('\nCost per request inside the service (in-process, 400 requests each):');
+    console.log('path            queries  answer bytes  handler ms  JSON.stringify ms');
+    for (const c of costs) {
+      console.log(`${c.label.padEnd(15)} ${c.queries.toFixed(1).padStart(7)}  ${String(c.bytes).padStart(12)}  ${c.handlerMs.toFixed(3).padStart(10)}  ${c.jsonMs.toFixed(3).padStart(17)}`);
+    }
+
+    const service = await startChild('service', dir);
+    const bodies: Record<string, string> = {};
+    for (const poll of polls) {
+      const answer = await fetch(`http://${HOST}:${service.port}${poll.path}`, { headers: { cookie: poll.cookie } });
+      if (answer.status !== 200) throw new Error(`${poll.path}: ${answer.status}`);
+      bodies[`${poll.path}\n${poll.cookie}`] = await answer.text();
+    }
+    fs.writeFileSync(path.join(dir, 'bodies.json'), JSON.stringify(bodies));
+
+    const plan: (number | null)[] = [...steps, null];
+    const label = (clients: number | null) => (clients === null ? 'flat out, 64 conns' : `${clients} clients`);
+    const run = (port: number, clients: number | null) =>
+      clients === null ? flatOut(port, polls, seconds) : paced(port, polls, clients, seconds);
+    const results = new Map<string, { service: Measured; bare?: Measured }>();
+    for (const clients of plan) results.set(label(clients), { service: await run(service.port, clients) });
+    await stopChild(service.child);
+
+    const bare = await startChild('bare', dir);
+    for (const clients of plan) results.get(label(clients))!.bare = await run(bare.port, clients);
+    await stopChild(bare.child);
+
+    const ms = (value: number) => value.toFixed(1).padStart(6);
+    console.log(`\nThe poll (${seconds} s per step; each client sends chats and messages/<id> every ${POLL_SECONDS} s):`);
+    console.log('step                target r/s | service r/s  p50 ms  p99 ms | bare r/s  p50 ms  p99 ms | service/bare r/s');
+    for (const clients of plan) {
+      const { service: s, bare: b } = results.get(label(clients))!;
+      const target = clients === null ? '—' : String(Math.round((clients * 2) / POLL_SECONDS));
+      console.log(
+        `${label(clients).padEnd(19)} ${target.padStart(10)} | ${s.rps.toFixed(0).padStart(11)} ${ms(s.p50)}  ${ms(s.p99)} | ` +
+          `${b!.rps.toFixed(0).padStart(8)} ${ms(b!.p50)}  ${ms(b!.p99)} | ${(s.rps / b!.rps).toFixed(2).padStart(16)}`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (serverUrl) {
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await admin.end();
+    }
+  }
+}
+
+if (values.serve === 'service') await serveService(values.dir!);
+else if (values.serve === 'bare') serveBare(values.dir!);
+else await main();

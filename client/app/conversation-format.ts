@@ -1,0 +1,78 @@
+// The bubbles of a personal conversation as markup: day separators, continuation and the
+// stamp. The content of each bubble comes from the media, translation, lifecycle and
+// messenger modules when they are on the page.
+
+import type { PersonalMessage } from '../../contract/messages';
+import { html, raw, type Markup } from '../lib/html';
+import { clockTime } from '../lib/text';
+
+function localDay(seconds: number): Date {
+  const date = new Date(seconds * 1000);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** "Today", "Yesterday", or the day, full month name and year in the user's locale. */
+export function dayLabel(seconds: number, now: Date = new Date()): string {
+  const day = localDay(seconds).getTime();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (day === today.getTime()) return 'Today';
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (day === yesterday.getTime()) return 'Yesterday';
+  return new Date(day).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+function dayKey(seconds: number): string {
+  return localDay(seconds).toDateString();
+}
+
+// Markup of other page modules is theirs to build safely; it arrives as text.
+function moduleMarkup(value: unknown): Markup | '' {
+  return typeof value === 'string' && value ? raw(value) : '';
+}
+
+/** "Edited · " before the time when the message was edited (the lifecycle module's words when present). */
+export function editedMark(message: { edited?: boolean }): Markup | string {
+  const life = window.VelmMessageLife?.time;
+  if (life) return moduleMarkup(life(message));
+  return message.edited ? 'Edited · ' : '';
+}
+
+function content(message: PersonalMessage, chatId: string): Markup {
+  const media = window.VelmMedia?.message;
+  if (media) return moduleMarkup(media('personal', chatId, message)) || html``;
+  const translation = window.VelmTranslation?.render;
+  if (translation) return moduleMarkup(translation('personal', chatId, message)) || html``;
+  return html`${message.body}`;
+}
+
+export interface BubbleContext {
+  actor: string | null;
+  chatId: string;
+  now?: Date;
+}
+
+export function bubblesMarkup(messages: readonly PersonalMessage[], context: BubbleContext): Markup {
+  if (!messages.length) return html`<p class="bubbles-empty">You’re connected. Say hello.</p>`;
+  const parts: Markup[] = [];
+  let previousDay = '';
+  // The sender of the bubble just before; a system line breaks the run.
+  let previousSender: string | null = null;
+  for (const message of messages) {
+    const day = dayKey(message.created);
+    const newDay = day !== previousDay;
+    previousDay = day;
+    if (newDay) parts.push(html`<div class="day-separator" role="separator"><span>${dayLabel(message.created, context.now)}</span></div>`);
+    const id = String(message.id);
+    if (message.kind === 'system') {
+      parts.push(html`<div class="system-line" data-message-id="${id}">${message.body}</div>`);
+      previousSender = null;
+      continue;
+    }
+    const own = message.sender === context.actor;
+    const continuation = !newDay && previousSender === message.sender;
+    const classes = `bubble${own ? ' own' : ''}${continuation ? ' continuation' : ''}`;
+    parts.push(html`<div class="${classes}" data-message-id="${id}">${moduleMarkup(window.VelmMessageLife?.label?.(message))}${moduleMarkup(window.VelmMessenger?.quote?.(message))}<div class="message-content" data-message-content>${content(message, context.chatId)}</div><span class="stamp">${editedMark(message)}${clockTime(message.created)}</span></div>`);
+    previousSender = message.sender;
+  }
+  return html`${parts}`;
+}

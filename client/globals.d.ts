@@ -1,0 +1,100 @@
+// The page-global module objects. Each is present only when its script is on the page, so
+// every call goes through `window.VelmX?.op?.(…)`. A module that lands adds its operations
+// by extending its interface here (interfaces merge).
+
+interface VelmTranslationModule {
+  reset?(): void;
+  refresh?(): unknown;
+  /** A bubble's text, prepared for translation (markup). */
+  render?(scope: string, thread: string, message: object): string;
+  observe?(area: HTMLElement): void;
+}
+interface VelmMessengerModule {
+  reset?(): void;
+  /** The quote block at the top of a bubble (markup). */
+  quote?(message: object): string;
+  mount?(scope: string, thread: string, messages: object[]): void;
+  /** The message being replied to in the open chat. */
+  reply?(): { id: string | number } | null | undefined;
+  sent?(thread: string, parent: string | null): void;
+  inbox?(): void;
+  /** The chat-preference entries of the conversation menu, in order. */
+  menu?(chat: import('../contract/chats').ChatSummary): { label: string; action: () => unknown }[];
+  drawReply?(): void;
+  showActions?(scope: string, thread: string, message: object, extend?: boolean): void;
+  messageInfo?(scope: string, thread: string, message: string): void;
+  /** The "Starred messages" list. */
+  starred?(): void;
+}
+interface VelmSignalsModule {
+  reset?(): void;
+  tick?(): void;
+  /** The "Messaging privacy" dialog. */
+  settings?(): void;
+}
+interface VelmChatToolsModule {
+  reset?(): void;
+  mount?(scope: string, thread: string): void;
+}
+interface VelmNotificationsModule {
+  ready?(): void;
+  stop?(): unknown;
+  settings?(): void;
+}
+interface VelmNativeModule {
+  /** False while the phone app is in the background. */
+  readonly active?: boolean;
+}
+
+interface VelmMediaModule {
+  /** A bubble's content: the attachment card and the text (markup). */
+  message?(scope: string, thread: string, message: object): string;
+  bind?(root: HTMLElement): void;
+  mount?(scope: string, thread: string, title: string): void;
+}
+interface VelmMessageLifeModule {
+  personal?(area: HTMLElement, thread: string, revision: unknown): void;
+  /** The forwarded line (markup). */
+  label?(message: object): string;
+  /** "Edited · " before a bubble's time (markup). */
+  time?(message: object): string;
+  /** Adds the lifecycle buttons to a message's action area. */
+  actions?(scope: string, thread: string, message: object, holder: HTMLElement, refresh: (scope: string, thread: string) => unknown, valid: () => boolean): void;
+  /** The action trigger of deleted messages. */
+  tombstones?(scope: string, thread: string, messages: object[], refresh: (scope: string, thread: string) => unknown): void;
+}
+interface VelmCallsModule {
+  /** Adds the call controls to the shown conversation. */
+  buttons?(): void;
+}
+interface VelmTeamsModule {}
+interface VelmTeamRoomModule {}
+interface VelmReplacementsModule {}
+interface VelmDeliveryModule {}
+interface VelmStatusesModule {
+  /** Places the status entry in the chat list. */
+  mount?(): void;
+}
+interface VelmAccountDataModule {}
+
+interface Window {
+  VelmApp?: import('./app/index').VelmAppApi;
+  VelmMobileUI?: import('./app/mobile-ui').VelmMobileUIApi;
+  /** Opens the e-mail step of the sign-in dialog. */
+  liveSignIn?: () => void;
+  VelmTranslation?: VelmTranslationModule;
+  VelmMessenger?: VelmMessengerModule;
+  VelmSignals?: VelmSignalsModule;
+  VelmChatTools?: VelmChatToolsModule;
+  VelmNotifications?: VelmNotificationsModule;
+  VelmNative?: VelmNativeModule;
+  VelmMedia?: VelmMediaModule;
+  VelmMessageLife?: VelmMessageLifeModule;
+  VelmCalls?: VelmCallsModule;
+  VelmTeams?: VelmTeamsModule;
+  VelmTeamRoom?: VelmTeamRoomModule;
+  VelmReplacements?: VelmReplacementsModule;
+  VelmDelivery?: VelmDeliveryModule;
+  VelmStatuses?: VelmStatusesModule;
+  VelmAccountData?: VelmAccountDataModule;
+}

@@ -1,0 +1,51 @@
+// Text helpers shared by several screens: initials and time formats.
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * The visible characters of a text. Where the platform can split by grapheme, a flag or a
+ * joined emoji stays one character; otherwise code points, never halves of one.
+ */
+export function characters(text: string): string[] {
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
+  return Array.from(text);
+}
+
+/** The first `count` characters of a name, in capitals ("Sam Rivera" → "SA"); empty for no name. */
+export function initials(name: unknown, count = 2): string {
+  const text = typeof name === 'string' ? name.trim() : '';
+  // "A B" gives "A", not "A " with a blank.
+  return characters(text).slice(0, count).join('').trim().toUpperCase();
+}
+
+/** The first character of each space-separated word, the first `count` of them, in capitals ("Sam Rivera Lee" → "SR"). */
+export function wordInitials(name: unknown, count = 2): string {
+  const text = typeof name === 'string' ? name : '';
+  const firsts = text.split(' ').filter(Boolean).map((word) => characters(word)[0]!);
+  return firsts.slice(0, count).join('').toUpperCase();
+}
+
+function localDate(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+/** Hours and minutes, two digits each, in the user's locale. */
+export function clockTime(seconds: number): string {
+  return localDate(seconds).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+/** Short month name and day, in locale order ("Mar 4"). */
+export function shortDate(seconds: number): string {
+  return localDate(seconds).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
+
+/** A list's time column: the clock time today, otherwise the short date. */
+export function listTime(seconds: number, now: Date = new Date()): string {
+  return localDate(seconds).toDateString() === now.toDateString() ? clockTime(seconds) : shortDate(seconds);
+}
+
+/** Local date and time ("4 Mar 2026, 14:05" in the user's locale). */
+export function dateTime(seconds: number): string {
+  return localDate(seconds).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}

@@ -1,0 +1,133 @@
+// Message signals (delivery, reads, typing, privacy) and the messenger extras (chat
+// preferences, stars, reactions, message info, the starred list).
+//
+// Two ways of naming a conversation: `thread` of activity, signals and preferences is
+// the chat id ("g:" + group id for groups); star, react and info take `scope` and the
+// bare id (the conversation id, or the group id). A message is named by its id as text;
+// in a group that is the event id.
+
+export type MessageScope = 'personal' | 'group';
+
+/** The six reactions offered, in the order of the reaction row (❤️ carries U+FE0F). */
+export type ReactionEmoji = '👍' | '❤️' | '😂' | '😮' | '😢' | '🙏';
+
+/**
+ * POST messenger/activity — what this browser holds and shows of the open conversation.
+ * Ids that are not someone else's messages in this thread are ignored.
+ */
+export interface ActivityRequest {
+  thread: string;
+  /** Received messages loaded here (at most 200). */
+  delivered: string[];
+  /** Received messages seen on screen (at most 200); kept only while the reader shares read receipts. */
+  read: string[];
+  typing: boolean;
+}
+export type ActivityAnswer = Record<string, never>;
+
+/** POST messenger/signals — receipts of the actor's own messages and who is typing. */
+export interface SignalsRequest {
+  thread: string;
+  /** The actor's own message ids (at most 200); any other id gets no entry. */
+  messages: string[];
+}
+export interface MessageSignal {
+  id: string;
+  /** People who may read the message now. */
+  recipients: number;
+  /** Of them, how many acknowledged delivery. */
+  delivered: number;
+  /** Of them, how many read it while both sides share read receipts (0 whenever the actor does not share). */
+  read: number;
+}
+export interface SignalsAnswer {
+  /** Names of the others typing here now; empty unless both sides share typing. */
+  typing: string[];
+  privacy: { read_receipts: boolean };
+  messages: MessageSignal[];
+}
+
+/** GET messenger/privacy; POST messenger/privacy sets both. Both start off. */
+export interface PrivacySettings {
+  read_receipts: boolean;
+  typing: boolean;
+}
+export type PrivacyAnswer = PrivacySettings;
+export type PrivacyRequest = PrivacySettings;
+export type PrivacySaveAnswer = PrivacySettings;
+
+/**
+ * POST messenger/preferences — exactly one setting. `manual_unread: false` also moves the
+ * private read position to the latest message ("Mark as read").
+ */
+export interface PreferencesRequest {
+  /** The chat id. */
+  thread: string;
+  pinned?: boolean;
+  archived?: boolean;
+  manual_unread?: boolean;
+  muted?: boolean;
+}
+export type PreferencesAnswer = Record<string, never>;
+
+/** POST messenger/star */
+export interface StarRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+  starred: boolean;
+}
+export type StarAnswer = Record<string, never>;
+
+/** POST messenger/react — one reaction per person and message; null removes it. */
+export interface ReactRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+  emoji: ReactionEmoji | null;
+}
+export type ReactAnswer = Record<string, never>;
+
+/** POST messenger/info */
+export interface InfoRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+}
+export interface InfoRecipient {
+  name: string;
+  /** First delivery acknowledgement, seconds since the epoch; null when none. */
+  delivered_at: number | null;
+  /** First read, only while both people share read receipts; null otherwise. */
+  read_at: number | null;
+}
+export interface InfoAnswer {
+  sender: { id: string; name: string };
+  sent_at: number;
+  /** Present only when the message was edited. */
+  edited_at?: number;
+  forwarded: boolean;
+  /** Delivery and read details are given to the sender of a message in an active conversation. */
+  status_available: boolean;
+  /** Why not: "sender_only" for anyone but the sender, "archived" for a conversation that is no longer active; empty when available. */
+  status_reason: '' | 'sender_only' | 'archived';
+  delivered_count: number;
+  recipient_count: number;
+  read_count: number;
+  /** The current recipients the sender may still see (no blocks either way, no closed accounts). */
+  recipients: InfoRecipient[];
+  /** When these details were read, seconds since the epoch. */
+  as_of: number;
+}
+
+/** GET messenger/starred — the latest stars on messages the actor can still read, newest first. */
+export interface StarredEntry {
+  scope: MessageScope;
+  /** The conversation id, or the bare group id. */
+  thread: string;
+  message: { id: string; body: string };
+}
+export interface StarredAnswer {
+  limit: number;
+  messages: StarredEntry[];
+}

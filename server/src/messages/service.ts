@@ -1,0 +1,120 @@
+import type { Deps } from '../deps.js';
+import type { AccountRow, MessageRow } from '../db/schema.js';
+import { isUniqueViolation } from '../db/database.js';
+import { badRequest, conflict } from '../errors.js';
+import { cleanText } from '../http/validate.js';
+import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
+import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
+import { flagsTurnAt, messageRecords } from '../threads/records.js';
+import { AnswerCache, pageKey } from '../threads/answer-cache.js';
+import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.';
+
+const pages = new AnswerCache(32 * 1024 * 1024);
+
+/**
+ * A page of a personal conversation for the actor, as JSON text. A poll that finds
+ * nothing new is answered from the cache after the access check.
+ */
+export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
+  const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
+  const key = pageKey('personal', access, before);
+  const cached = pages.get(key);
+  if (cached !== null) return cached;
+  const { db } = deps.database;
+  const page = await pageOfMessages(db, access, { before });
+  const messages = await messageRecords(db, access, page.rows);
+  const answer: MessagesAnswer = {
+    messages,
+    next_before: page.nextBefore,
+    revision: revisionText(access.thread.revision, access.member.revision),
+  };
+  const text = JSON.stringify(answer);
+  pages.set(key, text, flagsTurnAt(messages));
+  return text;
+}
+
+/** Trimmed message text within the limits, counted as the composer counts (UTF-16 units). */
+export function messageText(raw: string): string {
+  const text = cleanText(raw);
+  if (!text) throw badRequest('Write a message first.');
+  if (text.length > MAX_MESSAGE_LENGTH) throw badRequest('Messages can be at most 4000 characters.');
+  return text;
+}
+
+/** A message the actor may quote in a reply in this thread: theirs to see, and not removed. */
+export async function replyTarget(deps: Deps, access: ThreadAccess, id: string): Promise<MessageRow> {
+  const { db } = deps.database;
+  const parent = await messageById(db, access.thread.id, id);
+  if (!parent || parent.kind !== 'message' || parent.deleted_at !== null || parent.moderation_hidden || !visibleTo(access.periods, parent.position)) {
+    throw badRequest(REPLY_UNAVAILABLE, 'ReplyUnavailable');
+  }
+  const hiddenForActor = await db
+    .selectFrom('message_hidden')
+    .select('message_id')
+    .where('message_id', '=', id)
+    .where('account_id', '=', access.actorId)
+    .executeTakeFirst();
+  if (hiddenForActor) throw badRequest(REPLY_UNAVAILABLE, 'ReplyUnavailable');
+  return parent;
+}
+
+export interface SendInput {
+  conversation: string;
+  body: string;
+  reply_to?: string;
+  token?: string;
+}
+
+/**
+ * Sends into a personal conversation. A repeated token returns the first message of
+ * that token, so a send retried after a time-out is one message.
+ */
+export async function sendPersonalMessage(deps: Deps, actor: AccountRow, input: SendInput): Promise<SendMessageAnswer> {
+  const token = input.token ?? null;
+  if (token) {
+    const first = await sentWithToken(deps, actor.id, token, input.conversation);
+    if (first) return first;
+  }
+  const access = await accessThread(deps, actor.id, input.conversation, 'write', { kind: 'personal' });
+  const body = messageText(input.body);
+  const parent = input.reply_to ? await replyTarget(deps, access, input.reply_to) : null;
+  try {
+    const row = await deps.database.transaction(async (tx) => {
+      // Again inside the transaction: a block that landed meanwhile wins.
+      await accessThread(deps, actor.id, access.thread.id, 'write', { db: tx, kind: 'personal' });
+      return appendMessage(tx, { threadId: access.thread.id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+    });
+    return { id: row.id, position: row.position };
+  } catch (error) {
+    // Two sends with one token at once: the other one made the message.
+    if (token && isUniqueViolation(error)) {
+      const first = await sentWithToken(deps, actor.id, token, input.conversation);
+      if (first) return first;
+    }
+    throw error;
+  }
+}
+
+async function sentWithToken(deps: Deps, senderId: string, token: string, conversation: string): Promise<SendMessageAnswer | null> {
+  const row = await deps.database.db
+    .selectFrom('messages')
+    .select(['id', 'position', 'thread_id'])
+    .where('sender_id', '=', senderId)
+    .where('token', '=', token)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.thread_id !== conversation) throw conflict('That send was already used for another conversation.', 'TokenReused');
+  return { id: row.id, position: row.position };
+}
+
+/** Moves the actor's private read position up to a message (never back). */
+export async function markConversationRead(deps: Deps, actor: AccountRow, chatId: string, through: string): Promise<void> {
+  const access = await accessChat(deps, actor.id, chatId, 'read');
+  const { db } = deps.database;
+  const message = await messageById(db, access.thread.id, through);
+  if (!message || !visibleTo(access.periods, message.position)) throw badRequest('That message isn’t in this conversation.', 'UnknownMessage');
+  await markRead(db, access, message.position);
+}

@@ -1,0 +1,114 @@
+import { z } from 'zod';
+import type { AreaRoutes } from '../routes.js';
+import { requireAccount } from '../auth/session.js';
+import { idText, validate } from '../http/validate.js';
+import type {
+  ActivityAnswer,
+  InfoAnswer,
+  PreferencesAnswer,
+  PrivacyAnswer,
+  PrivacySaveAnswer,
+  ReactAnswer,
+  SignalsAnswer,
+  StarAnswer,
+  StarredAnswer,
+} from '../../../contract/messenger.js';
+import { recordActivity, readSignals } from './signals.js';
+import { privacyFor, savePrivacy } from './privacy.js';
+import { applyPreference } from './preferences.js';
+import { setStar, starredMessages } from './stars.js';
+import { CHOOSE_REACTION, setReaction } from './reactions.js';
+import { messageInfo } from './info.js';
+
+// A tick names at most 100 messages of each kind; some room for a client a little ahead.
+const MAX_IDS = 200;
+const TOO_MANY = 'Too many messages at once.';
+
+const thread = idText.pipe(z.string().min(1).max(200));
+const messageId = idText.pipe(z.string().min(1).max(200));
+const ids = z.array(messageId, { invalid_type_error: 'List the messages as text.' }).max(MAX_IDS, TOO_MANY);
+const flag = (name: string) => z.boolean({ required_error: `Choose whether to ${name}.`, invalid_type_error: `Choose whether to ${name}.` });
+const scope = z.enum(['personal', 'group'], { errorMap: () => ({ message: 'Choose a personal or group conversation.' }) });
+
+const activityBody = z.object({
+  thread,
+  delivered: ids.default([]),
+  read: ids.default([]),
+  typing: z.boolean().default(false),
+});
+const signalsBody = z.object({ thread, messages: ids.default([]) });
+const privacyBody = z.object({ read_receipts: flag('share read receipts'), typing: flag('share typing') });
+
+const CHOOSE_ONE = 'Choose one setting to change.';
+const PREFERENCES = ['pinned', 'archived', 'manual_unread', 'muted'] as const;
+const preferencesBody = z
+  .object({
+    thread,
+    pinned: z.boolean({ invalid_type_error: CHOOSE_ONE }).optional(),
+    archived: z.boolean({ invalid_type_error: CHOOSE_ONE }).optional(),
+    manual_unread: z.boolean({ invalid_type_error: CHOOSE_ONE }).optional(),
+    muted: z.boolean({ invalid_type_error: CHOOSE_ONE }).optional(),
+  })
+  .refine((body) => PREFERENCES.filter((key) => body[key] !== undefined).length === 1, { message: CHOOSE_ONE });
+
+const messageBody = z.object({ scope, thread, message: messageId });
+const starBody = messageBody.extend({ starred: flag('star the message') });
+const reactBody = messageBody.extend({
+  emoji: z.string({ required_error: CHOOSE_REACTION, invalid_type_error: CHOOSE_REACTION }).max(16, CHOOSE_REACTION).nullable(),
+});
+
+export const messengerRoutes: AreaRoutes = (api, deps) => {
+  api.post('/messenger/activity', async (request): Promise<ActivityAnswer> => {
+    const actor = await requireAccount(deps, request);
+    await recordActivity(deps, actor, validate(activityBody, request.body));
+    return {};
+  });
+
+  api.post('/messenger/signals', async (request): Promise<SignalsAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const input = validate(signalsBody, request.body);
+    return readSignals(deps, actor, input.thread, input.messages);
+  });
+
+  api.get('/messenger/privacy', async (request): Promise<PrivacyAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return privacyFor(deps.database.db, actor.id);
+  });
+
+  api.post('/messenger/privacy', async (request): Promise<PrivacySaveAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return savePrivacy(deps, actor.id, validate(privacyBody, request.body));
+  });
+
+  api.post('/messenger/preferences', async (request): Promise<PreferencesAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const { thread: chat, ...change } = validate(preferencesBody, request.body);
+    await applyPreference(deps, actor, chat, change);
+    return {};
+  });
+
+  api.post('/messenger/star', async (request): Promise<StarAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const input = validate(starBody, request.body);
+    await setStar(deps, actor, input.scope, input.thread, input.message, input.starred);
+    return {};
+  });
+
+  api.post('/messenger/react', async (request): Promise<ReactAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const input = validate(reactBody, request.body);
+    await setReaction(deps, actor, input.scope, input.thread, input.message, input.emoji);
+    return {};
+  });
+
+  api.post('/messenger/info', async (request): Promise<InfoAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const input = validate(messageBody, request.body);
+    return messageInfo(deps, actor, input.scope, input.thread, input.message);
+  });
+
+  api.get('/messenger/starred', async (request): Promise<StarredAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return starredMessages(deps, actor);
+  });
+};

@@ -1,0 +1,196 @@
+import { sql } from 'kysely';
+import type { Deps } from '../deps.js';
+import type { AccountRow } from '../db/schema.js';
+import { isUniqueViolation } from '../db/database.js';
+import { badRequest, conflict, notFound, tooMany } from '../errors.js';
+import { clock } from '../lib/clock.js';
+import { newId } from '../lib/ids.js';
+import { USERNAME_PATTERN } from '../account/accounts.js';
+import { blockBetween, connectPair, currentConnection } from '../threads/relations.js';
+import type { ChatRequestEntry } from '../../../contract/requests.js';
+
+export const REQUEST_GONE = 'This request is no longer available.';
+const NO_SUCH_USERNAME = 'No one on Velm has that username.';
+/** New chat requests one account may send per hour. */
+export const REQUESTS_PER_HOUR = 30;
+
+const requestGone = () => notFound(REQUEST_GONE, 'RequestUnavailable');
+
+/**
+ * Sends a chat request by username. Repeating a pending request is a success without a
+ * second record. A request to or from someone who blocks the sender is answered like any
+ * other and never reaches them.
+ */
+export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: string): Promise<void> {
+  const { db } = deps.database;
+  if (!actor.username) throw badRequest('Set up your profile before sending requests.', 'ProfileNeeded');
+  const username = typed.trim();
+  if (!USERNAME_PATTERN.test(username)) throw notFound(NO_SUCH_USERNAME, 'UnknownUsername');
+  const target = await db
+    .selectFrom('accounts')
+    .select(['id', 'closed_at'])
+    .where('username_key', '=', username.toLowerCase())
+    .executeTakeFirst();
+  if (!target || target.closed_at !== null) throw notFound(NO_SUCH_USERNAME, 'UnknownUsername');
+  if (target.id === actor.id) throw badRequest('That’s your own username.', 'OwnUsername');
+
+  const blocks = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('active', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', actor.id), eb('blocked_id', '=', target.id)]),
+        eb.and([eb('blocker_id', '=', target.id), eb('blocked_id', '=', actor.id)]),
+      ]),
+    )
+    .execute();
+  // The blocker knows they blocked; only the blocked side must not learn it.
+  if (blocks.some((b) => b.blocker_id === actor.id)) {
+    throw badRequest('Unblock this person before sending them a request.', 'YouBlocked');
+  }
+  const delivered = blocks.length === 0;
+
+  if (delivered && (await currentConnection(db, actor.id, target.id))) {
+    throw conflict('You’re already connected.', 'AlreadyConnected');
+  }
+  const pending = await db
+    .selectFrom('chat_requests')
+    .select(['from_id', 'to_id', 'delivered'])
+    .where('state', '=', 'pending')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_id', '=', actor.id), eb('to_id', '=', target.id)]),
+        eb.and([eb('from_id', '=', target.id), eb('to_id', '=', actor.id), eb('delivered', '=', 1)]),
+      ]),
+    )
+    .execute();
+  if (pending.some((p) => p.from_id === actor.id)) return;
+  if (pending.length) throw conflict('They’ve already sent you a request. Check Requests.', 'RequestWaiting');
+
+  const now = clock.now();
+  const sent = await db
+    .selectFrom('chat_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('from_id', '=', actor.id)
+    .where('created', '>', now - 3600)
+    .executeTakeFirstOrThrow();
+  if (Number(sent.n) >= REQUESTS_PER_HOUR) throw tooMany('You’ve sent a lot of requests. Try again later.');
+
+  try {
+    await db
+      .insertInto('chat_requests')
+      .values({
+        id: newId(),
+        from_id: actor.id,
+        to_id: target.id,
+        state: 'pending',
+        delivered: delivered ? 1 : 0,
+        created: now,
+        responded: null,
+        description: null,
+        price: null,
+        timing: null,
+      })
+      .execute();
+  } catch (error) {
+    // The same request sent twice at once: one record.
+    if (!isUniqueViolation(error)) throw error;
+  }
+}
+
+/**
+ * Answers a chat request. Only its addressee may, while it is pending and no block
+ * stands between the two; accepting connects them in a new personal conversation.
+ */
+export async function respondChatRequest(deps: Deps, actor: AccountRow, entryId: string, accept: boolean): Promise<{ chat?: string }> {
+  const match = /^chat:(.+)$/.exec(entryId);
+  if (!match) throw requestGone();
+  const id = match[1]!;
+  const { db } = deps.database;
+  const request = await db
+    .selectFrom('chat_requests as r')
+    .innerJoin('accounts as a', 'a.id', 'r.from_id')
+    .select(['r.id', 'r.from_id', 'r.to_id', 'a.closed_at'])
+    .where('r.id', '=', id)
+    .where('r.to_id', '=', actor.id)
+    .where('r.state', '=', 'pending')
+    .where('r.delivered', '=', 1)
+    .executeTakeFirst();
+  if (!request || request.closed_at !== null) throw requestGone();
+  if (await blockBetween(db, actor.id, request.from_id)) throw requestGone();
+
+  const now = clock.now();
+  const run = () =>
+    deps.database.transaction(async (tx) => {
+      const changed = await tx
+        .updateTable('chat_requests')
+        .set({ state: accept ? 'accepted' : 'declined', responded: now })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) throw requestGone();
+      if (!accept) return {};
+      // A request the actor had sent the other way is answered by this one.
+      await tx
+        .updateTable('chat_requests')
+        .set({ state: 'withdrawn', responded: now })
+        .where('from_id', '=', actor.id)
+        .where('to_id', '=', request.from_id)
+        .where('state', '=', 'pending')
+        .execute();
+      return { chat: await connectPair(tx, actor.id, request.from_id) };
+    });
+  try {
+    return await run();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // The pair was connected by a parallel accept: that connection is the answer.
+    const connection = await currentConnection(db, actor.id, request.from_id);
+    if (!connection) throw error;
+    await db
+      .updateTable('chat_requests')
+      .set({ state: 'accepted', responded: now })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .execute();
+    return { chat: connection.thread_id };
+  }
+}
+
+/** Pending chat requests addressed to the account, from open accounts it has no block with. */
+export async function chatRequestEntries(deps: Deps, actor: AccountRow): Promise<ChatRequestEntry[]> {
+  const rows = await deps.database.db
+    .selectFrom('chat_requests as r')
+    .innerJoin('accounts as a', 'a.id', 'r.from_id')
+    .select(['r.id', 'r.created', 'r.description', 'r.price', 'r.timing', 'a.id as from_id', 'a.name', 'a.username'])
+    .where('r.to_id', '=', actor.id)
+    .where('r.state', '=', 'pending')
+    .where('r.delivered', '=', 1)
+    .where('a.closed_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks as b')
+            .select(sql`1`.as('one'))
+            .where('b.active', '=', 1)
+            .where((eb) =>
+              eb.or([
+                eb.and([eb('b.blocker_id', '=', actor.id), eb('b.blocked_id', '=', eb.ref('r.from_id'))]),
+                eb.and([eb('b.blocker_id', '=', eb.ref('r.from_id')), eb('b.blocked_id', '=', actor.id)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .execute();
+  return rows.map((r) => ({
+    id: `chat:${r.id}`,
+    kind: 'chat' as const,
+    name: r.name,
+    username: r.username,
+    user_id: r.from_id,
+    ...(r.description !== null ? { description: r.description, price: r.price ?? '', timing: r.timing ?? '' } : {}),
+    created: r.created,
+  }));
+}

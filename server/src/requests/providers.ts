@@ -1,0 +1,16 @@
+// Where the request list comes from. Each kind of request entry adds its source here:
+// one import and one line (group invitations, work proposals, space notices).
+import type { Deps } from '../deps.js';
+import type { AccountRow } from '../db/schema.js';
+import type { RequestEntry } from '../../../contract/requests.js';
+import { chatRequestEntries } from './chat-requests.js';
+import { invitationEntries } from '../groups/invitations.js';
+
+/**
+ * The pending entries of one kind addressed to the account. Ids must start with the
+ * kind and a colon ("chat:…", "group:…") so that they are unique across kinds; every
+ * entry carries `created` (seconds) for the list's order.
+ */
+export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
+
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries];

@@ -1,0 +1,369 @@
+/**
+ * The one message store of every conversation kind (personal chats, groups).
+ *
+ * A thread has members. Each member has one state row (read position, manual unread,
+ * pinned, archived, muted, member revision) and one or more membership periods. A
+ * period shows the messages with position > `visible_after` and, once it has ended,
+ * position <= `visible_through`. A rejoin opens a new period, so what was said while
+ * away stays hidden and what the member saw before stays readable; without an open
+ * period the member reads only (groups). System events are messages of kind 'system'.
+ * Positions are per thread, start at 1, rise by one per message and are handed out
+ * inside the insert transaction; groups can show them as their event ids.
+ *
+ * API (reads take a `Db` or `Tx`; writes that belong together take the caller's `Tx`):
+ *   createThread(tx, { kind, id? })                      → ThreadRow (id: give the group id for groups)
+ *   addMember(tx, threadId, accountId, { fromStart? })    opens a period after the current last message
+ *                                                         (fromStart: the whole history); no-op while one is open
+ *   endMembership(tx, threadId, accountId)               ends the open period at the current last message
+ *   appendMessage(tx, { threadId, senderId, body, … })   → MessageRow with its position
+ *   pageOfMessages(db, access, { before?, limit? })      → { rows oldest first, nextBefore: number | null }
+ *   messageById / messageAtPosition / messagesByIds      rows of one thread
+ *   visibleTo(periods, position)                         → boolean
+ *   markRead(db, access, position)                       never moves back; clears manual_unread
+ *   unreadCount(db, accountId, threadId)
+ *   inboxRows(db, accountId)                             every membership with its latest visible message and unread count
+ *   setPreferences(db, threadId, accountId, { pinned?, archived?, muted?, manual_unread? })
+ *   bumpThreadRevision(tx, threadId)                     an existing message changed for everyone (edit, delete, reaction, review)
+ *   bumpMemberRevision(tx, threadId, accountId)          it changed for one member only (star, delete for me)
+ *   revisionText(threadRevision, memberRevision)         the `revision` of every conversation answer
+ *
+ * Elsewhere in this folder:
+ *   access.ts    accessThread(deps, actorId, threadId, 'read' | 'write') and accessChat(…, chatId, …):
+ *                the one check every conversation route goes through (membership, periods, blocks,
+ *                closed accounts); it returns the ThreadAccess that the reads below take.
+ *   records.ts   messageRecords(db, access, rows): the message JSON of every conversation.
+ *   relations.ts connections and blocks between two accounts (connectPair, connectionsOf, blockedIds…).
+ * Unread counts, previews and pages leave out what the member may not see; unread counts
+ * and previews also leave out senders the member blocks.
+ */
+import { sql } from 'kysely';
+import type { Db, Tx } from '../db/database.js';
+import type { MessageRow, ThreadKind, ThreadMemberRow, ThreadRow } from '../db/schema.js';
+import { clock } from '../lib/clock.js';
+import { newId } from '../lib/ids.js';
+
+export type Reader = Db | Tx;
+
+export interface Period {
+  visible_after: number;
+  visible_through: number | null;
+}
+
+/** What a read of a thread needs to know about the reader (ThreadAccess fits). */
+export interface Viewer {
+  actorId: string;
+  thread: ThreadRow;
+  member: ThreadMemberRow;
+  periods: Period[];
+}
+
+export const PAGE_SIZE = 100;
+
+export async function createThread(tx: Tx, input: { kind: ThreadKind; id?: string }): Promise<ThreadRow> {
+  const row: ThreadRow = { id: input.id ?? newId(), kind: input.kind, created: clock.now(), last_position: 0, revision: 0 };
+  await tx.insertInto('threads').values(row).execute();
+  return row;
+}
+
+export async function addMember(
+  tx: Tx,
+  threadId: string,
+  accountId: string,
+  options: { fromStart?: boolean } = {},
+): Promise<void> {
+  const now = clock.now();
+  // Locks the thread row, so no message slips between reading the position and opening the period.
+  const thread = await tx
+    .updateTable('threads')
+    .set({ last_position: sql`last_position` })
+    .where('id', '=', threadId)
+    .returning('last_position')
+    .executeTakeFirstOrThrow();
+  await tx
+    .insertInto('thread_members')
+    .values({
+      thread_id: threadId,
+      account_id: accountId,
+      joined: now,
+      read_position: thread.last_position,
+      manual_unread: 0,
+      pinned: 0,
+      archived: 0,
+      muted: 0,
+      revision: 0,
+    })
+    .onConflict((oc) => oc.columns(['thread_id', 'account_id']).doNothing())
+    .execute();
+  const open = await tx
+    .selectFrom('thread_periods')
+    .select('id')
+    .where('thread_id', '=', threadId)
+    .where('account_id', '=', accountId)
+    .where('visible_through', 'is', null)
+    .executeTakeFirst();
+  if (open) return;
+  await tx
+    .insertInto('thread_periods')
+    .values({
+      id: newId(),
+      thread_id: threadId,
+      account_id: accountId,
+      visible_after: options.fromStart ? 0 : thread.last_position,
+      visible_through: null,
+      started: now,
+      ended: null,
+    })
+    .execute();
+}
+
+export async function endMembership(tx: Tx, threadId: string, accountId: string): Promise<void> {
+  const thread = await tx
+    .updateTable('threads')
+    .set({ last_position: sql`last_position` })
+    .where('id', '=', threadId)
+    .returning('last_position')
+    .executeTakeFirstOrThrow();
+  await tx
+    .updateTable('thread_periods')
+    .set({ visible_through: thread.last_position, ended: clock.now() })
+    .where('thread_id', '=', threadId)
+    .where('account_id', '=', accountId)
+    .where('visible_through', 'is', null)
+    .execute();
+}
+
+export interface NewMessage {
+  threadId: string;
+  /** Null for a system event without an author. */
+  senderId: string | null;
+  body: string;
+  kind?: 'message' | 'system';
+  replyToId?: string | null;
+  mediaId?: string | null;
+  forwarded?: boolean;
+  token?: string | null;
+}
+
+/** Appends a message at the thread's next position. Run inside the caller's transaction. */
+export async function appendMessage(tx: Tx, input: NewMessage): Promise<MessageRow> {
+  const bumped = await tx
+    .updateTable('threads')
+    .set({ last_position: sql`last_position + 1` })
+    .where('id', '=', input.threadId)
+    .returning('last_position')
+    .executeTakeFirstOrThrow();
+  const row: MessageRow = {
+    id: newId(),
+    thread_id: input.threadId,
+    position: bumped.last_position,
+    kind: input.kind ?? 'message',
+    sender_id: input.senderId,
+    created: clock.now(),
+    body: input.body,
+    reply_to_id: input.replyToId ?? null,
+    media_id: input.mediaId ?? null,
+    forwarded: input.forwarded ? 1 : 0,
+    edited_at: null,
+    version: 0,
+    deleted_at: null,
+    moderation_hidden: 0,
+    token: input.token ?? null,
+  };
+  await tx.insertInto('messages').values(row).execute();
+  return row;
+}
+
+export function visibleTo(periods: Period[], position: number): boolean {
+  return periods.some((p) => position > p.visible_after && (p.visible_through === null || position <= p.visible_through));
+}
+
+/** The SQL condition "m.position lies in one of these periods" (false for none). */
+function inPeriods(periods: Period[]) {
+  if (periods.length === 0) return sql<boolean>`1 = 0`;
+  const parts = periods.map((p) =>
+    p.visible_through === null
+      ? sql`(m.position > ${p.visible_after})`
+      : sql`(m.position > ${p.visible_after} and m.position <= ${p.visible_through})`,
+  );
+  return sql<boolean>`(${sql.join(parts, sql` or `)})`;
+}
+
+/**
+ * Up to `limit` visible messages, oldest first: the latest ones, or those before the
+ * position `before` (exclusive). `nextBefore` is the page's first position while older
+ * visible messages exist, otherwise null.
+ */
+export async function pageOfMessages(
+  db: Reader,
+  viewer: Viewer,
+  options: { before?: number | null; limit?: number } = {},
+): Promise<{ rows: MessageRow[]; nextBefore: number | null }> {
+  const limit = options.limit ?? PAGE_SIZE;
+  const before = options.before ?? null;
+  const result = await sql<MessageRow>`
+    select m.* from messages m
+    where m.thread_id = ${viewer.thread.id}
+      and ${inPeriods(viewer.periods)}
+      ${before === null ? sql`` : sql`and m.position < ${before}`}
+    order by m.position desc
+    limit ${limit + 1}`.execute(db);
+  const rows = result.rows;
+  const more = rows.length > limit;
+  if (more) rows.length = limit;
+  rows.reverse();
+  return { rows, nextBefore: more && rows.length ? rows[0]!.position : null };
+}
+
+export async function messageById(db: Reader, threadId: string, id: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('thread_id', '=', threadId).where('id', '=', id).executeTakeFirst();
+}
+
+export async function messageAtPosition(db: Reader, threadId: string, position: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('thread_id', '=', threadId).where('position', '=', position).executeTakeFirst();
+}
+
+/** The rows of these ids in one thread, by position (ids elsewhere are left out). */
+export async function messagesByIds(db: Reader, threadId: string, ids: string[]): Promise<MessageRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('thread_id', '=', threadId)
+    .where('id', 'in', ids)
+    .orderBy('position')
+    .execute();
+}
+
+export async function markRead(db: Reader, viewer: Viewer, position: number): Promise<void> {
+  await db
+    .updateTable('thread_members')
+    .set({
+      read_position: sql`case when read_position < ${position} then ${position} else read_position end`,
+      manual_unread: 0,
+    })
+    .where('thread_id', '=', viewer.thread.id)
+    .where('account_id', '=', viewer.actorId)
+    .execute();
+}
+
+export interface Preferences {
+  pinned?: boolean;
+  archived?: boolean;
+  muted?: boolean;
+  manual_unread?: boolean;
+}
+
+export async function setPreferences(db: Reader, threadId: string, accountId: string, prefs: Preferences): Promise<void> {
+  const set: Partial<Record<keyof Preferences, number>> = {};
+  for (const key of ['pinned', 'archived', 'muted', 'manual_unread'] as const) {
+    if (prefs[key] !== undefined) set[key] = prefs[key] ? 1 : 0;
+  }
+  if (Object.keys(set).length === 0) return;
+  await db.updateTable('thread_members').set(set).where('thread_id', '=', threadId).where('account_id', '=', accountId).execute();
+}
+
+export async function bumpThreadRevision(tx: Reader, threadId: string): Promise<void> {
+  await tx.updateTable('threads').set({ revision: sql`revision + 1` }).where('id', '=', threadId).execute();
+}
+
+export async function bumpMemberRevision(tx: Reader, threadId: string, accountId: string): Promise<void> {
+  await tx
+    .updateTable('thread_members')
+    .set({ revision: sql`revision + 1` })
+    .where('thread_id', '=', threadId)
+    .where('account_id', '=', accountId)
+    .execute();
+}
+
+export function revisionText(threadRevision: number, memberRevision: number): string {
+  return `${threadRevision}.${memberRevision}`;
+}
+
+// Shared by the unread count and the preview: m is visible to tm's member, not deleted
+// for them, and not from someone they block.
+const countable = sql`
+  exists (select 1 from thread_periods p
+          where p.thread_id = m.thread_id and p.account_id = tm.account_id
+            and m.position > p.visible_after
+            and (p.visible_through is null or m.position <= p.visible_through))
+  and not exists (select 1 from message_hidden h where h.message_id = m.id and h.account_id = tm.account_id)
+  and not exists (select 1 from blocks b
+                  where b.blocker_id = tm.account_id and b.blocked_id = m.sender_id and b.active = 1)`;
+
+const unreadSql = sql`
+  (select count(*) from messages m
+   where m.thread_id = tm.thread_id and m.position > tm.read_position
+     and m.kind = 'message' and m.deleted_at is null and m.moderation_hidden = 0
+     and m.sender_id <> tm.account_id
+     and ${countable})`;
+
+export async function unreadCount(db: Reader, accountId: string, threadId: string): Promise<number> {
+  const result = await sql<{ unread: number }>`
+    select ${unreadSql} as unread from thread_members tm
+    where tm.account_id = ${accountId} and tm.thread_id = ${threadId}`.execute(db);
+  return Number(result.rows[0]?.unread ?? 0);
+}
+
+/** One membership of the inbox, with its latest visible message and unread count. */
+export interface InboxRow {
+  thread_id: string;
+  kind: ThreadKind;
+  thread_created: number;
+  joined: number;
+  read_position: number;
+  manual_unread: boolean;
+  pinned: boolean;
+  archived: boolean;
+  muted: boolean;
+  /** The member has an open period. */
+  current: boolean;
+  unread: number;
+  last: MessageRow | null;
+}
+
+const LAST_COLUMNS = [
+  'id', 'thread_id', 'position', 'kind', 'sender_id', 'created', 'body', 'reply_to_id', 'media_id',
+  'forwarded', 'edited_at', 'version', 'deleted_at', 'moderation_hidden',
+] as const;
+
+/** Every membership of an account, in one query whatever the number of threads. */
+export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow[]> {
+  const lastColumns = sql.join(LAST_COLUMNS.map((c) => sql.raw(`lm.${c} as last_${c}`)));
+  const result = await sql<Record<string, unknown>>`
+    select x.*, ${lastColumns}
+    from (
+      select tm.thread_id, t.kind, t.created as thread_created, tm.joined, tm.read_position,
+             tm.manual_unread, tm.pinned, tm.archived, tm.muted,
+             exists (select 1 from thread_periods p
+                     where p.thread_id = tm.thread_id and p.account_id = tm.account_id
+                       and p.visible_through is null) as current,
+             ${unreadSql} as unread,
+             (select m.id from messages m
+              where m.thread_id = tm.thread_id and ${countable}
+              order by m.position desc limit 1) as latest_id
+      from thread_members tm
+      join threads t on t.id = tm.thread_id
+      where tm.account_id = ${accountId}
+    ) x
+    left join messages lm on lm.id = x.latest_id`.execute(db);
+  return result.rows.map((r) => ({
+    thread_id: r.thread_id as string,
+    kind: r.kind as ThreadKind,
+    thread_created: Number(r.thread_created),
+    joined: Number(r.joined),
+    read_position: Number(r.read_position),
+    manual_unread: Number(r.manual_unread) === 1,
+    pinned: Number(r.pinned) === 1,
+    archived: Number(r.archived) === 1,
+    muted: Number(r.muted) === 1,
+    current: r.current === true || Number(r.current) === 1,
+    unread: Number(r.unread),
+    last: r.latest_id ? lastMessage(r) : null,
+  }));
+}
+
+function lastMessage(r: Record<string, unknown>): MessageRow {
+  const row: Record<string, unknown> = { token: null };
+  for (const c of LAST_COLUMNS) row[c] = r[`last_${c}`];
+  return row as unknown as MessageRow;
+}
