@@ -193,3 +193,22 @@ export interface GroupReadRequest {
 export interface GroupReadAnswer {
   through: number;
 }
+
+/** POST groups/invite — a member with the right invites one accepted connection. */
+export interface GroupInviteRequest {
+  group_id: string;
+  target: string;
+}
+
+/** POST groups/member — `leave` names the actor; the others are for admins and the owner. */
+export interface GroupMemberRequest {
+  group_id: string;
+  target: string;
+  action: 'promote' | 'demote' | 'remove' | 'leave';
+}
+
+/** POST groups/remove-message — an admin replaces an event with the removal placeholder. */
+export interface RemoveGroupMessageRequest {
+  group_id: string;
+  message_id: number | string;
+}

@@ -3,7 +3,8 @@
 # inside a network namespace of their own. Janus never offers loopback addresses
 # as ICE candidates, so the namespace gets a veth end holding 127.0.0.2/32 for
 # Janus to use; everything stays on 127/8 addresses inside the namespace.
-# Needs root (ip netns), Debian's janus and chromium, and a built page.
+# Needs root (ip netns) and Debian's janus and chromium. The tests build the
+# media room client themselves, into a folder of their own.
 set -eu
 
 cd "$(dirname "$0")/.."
@@ -16,7 +17,6 @@ if [ ! -x "${VELM_JANUS_BINARY:-/usr/bin/janus}" ]; then
   echo "test-media-room: Janus is not installed (apt-get install janus)" >&2
   exit 1
 fi
-npm run build --silent
 
 ns="velm-media-$$"
 ip netns add "$ns"

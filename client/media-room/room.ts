@@ -550,7 +550,8 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
   function end(reason: string): Promise<void> {
     if (ended) return ended;
     ended = (async () => {
-      const wasUp = state !== 'disconnected';
+      // A connection that never came up fails its connect() instead.
+      const wasUp = state === 'connected';
       state = 'disconnected';
       if (qualityTimer) clearInterval(qualityTimer);
       if (adaptiveTimer) clearTimeout(adaptiveTimer);
@@ -642,6 +643,7 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
       }
     },
 
+    // Off gives the worker no key, so nothing is sent or played: never plain media.
     async setEncryptionEnabled(on) {
       if (on && !encryption) throw new MediaRoomError('Encryption is not set up for this room.');
       if (on && !encryption!.keyProvider.key) throw new MediaRoomError('Set the room key first.');

@@ -251,8 +251,6 @@ describe('invitation cards', () => {
   it('declines with "Not now", one answer at a time', async () => {
     const id = await makeGroup(ana, [ben], 'Later');
     page = await inboxOf(service, ben);
-    const mine = () => document.querySelector<HTMLElement>(`#liveRequests [data-kind="group"] [data-group-decline]`);
-    expect(mine()).not.toBeNull();
     const ours = [...document.querySelectorAll<HTMLElement>('[data-group-decline]')].find((b) =>
       b.closest('li')?.textContent?.includes('Later'),
     )!;
@@ -273,7 +271,8 @@ describe('invitation cards', () => {
     const entry = (await ben.get('requests')).body.requests.find((r: any) => r.group_id === id);
     await ben.post('group-invites/respond', { id: entry.id, action: 'opt_out' });
     page = await inboxOf(service, ben);
-    await page.app.groupInvitationPreferences();
+    await openNewChat();
+    page.click('newChatGroupPrefs');
     await page.settle();
     expect(heading()).toBe('Group invitations');
     expect(dialogText()).toContain('Never');

@@ -24,6 +24,7 @@ describe('media room in the browser', () => {
     const call = newCall();
     const key = roomKey();
     const [alice, bob, carol] = await people('alice', 'bob', 'carol');
+    expect(await alice.page.evaluate(() => (window as any).harness.supported())).toBe(true);
     expect(await join(bench, alice, { call, epoch: 1, key })).toEqual({ identity: 'alice' });
     expect(await join(bench, bob, { call, epoch: 1, key })).toEqual({ identity: 'bob' });
     await until('alice and bob to see and hear each other', () => Promise.all([report(alice), report(bob)]), ([a, b]) => decodesAll(a, ['bob']) && decodesAll(b, ['alice']));

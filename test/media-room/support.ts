@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.js';
 import { readConfig } from '../../server/src/config.js';
@@ -23,7 +24,6 @@ import { Person, type TestService } from '../support/service.js';
 import { launchChromium } from '../browser/support/chromium.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BUILT = path.join(ROOT, 'dist', 'public');
 
 export interface Bench {
   url: string;
@@ -55,20 +55,47 @@ function requireNamespace(): void {
   }
 }
 
+/**
+ * Builds the media room client and its worker, as the build script lists them,
+ * into the bench's own folder (the shared dist/public is left alone).
+ */
+async function buildMediaRoomClient(publicDir: string): Promise<void> {
+  // @ts-expect-error The build script is plain JavaScript.
+  const { presentModules } = (await import('../../scripts/build-client.mjs')) as { presentModules(root: string): { out: string; entry: string; kind?: string }[] };
+  const wanted = ['media-room.js', 'media-room-worker.js'];
+  const modules = presentModules(ROOT).filter((m) => wanted.includes(m.out));
+  if (modules.length !== 2 || modules.some((m) => m.kind !== 'worker')) {
+    throw new Error('scripts/build-client.mjs must list media-room.js and media-room-worker.js (no script tag).');
+  }
+  await Promise.all(
+    modules.map((m) =>
+      esbuild.build({
+        absWorkingDir: ROOT,
+        entryPoints: [m.entry],
+        outfile: path.join(publicDir, m.out),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: ['es2022'],
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
 export async function startBench(): Promise<Bench> {
   requireNamespace();
-  for (const file of ['media-room.js', 'media-room-worker.js']) {
-    if (!fs.existsSync(path.join(BUILT, file))) throw new Error(`dist/public/${file} is missing: run \`npm run build\` first.`);
-  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-media-room-'));
   const publicDir = path.join(dir, 'public');
   fs.mkdirSync(publicDir);
-  for (const file of ['media-room.js', 'media-room-worker.js']) fs.copyFileSync(path.join(BUILT, file), path.join(publicDir, file));
+  await buildMediaRoomClient(publicDir);
   const here = path.dirname(fileURLToPath(import.meta.url));
   fs.copyFileSync(path.join(here, 'page.html'), path.join(publicDir, 'index.html'));
   fs.copyFileSync(path.join(here, 'page.js'), path.join(publicDir, 'page.js'));
 
   const mediaConfig = readMediaRoomConfig({
+    VELM_JANUS_BINARY: process.env.VELM_JANUS_BINARY,
+    VELM_JANUS_LIB_DIR: process.env.VELM_JANUS_LIB_DIR,
     VELM_JANUS_ICE_ENFORCE: process.env.VELM_MEDIA_ROOM_ICE,
     VELM_JANUS_RTP_PORTS: '20000-20999',
   });

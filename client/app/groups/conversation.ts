@@ -6,6 +6,7 @@ import { icon } from '../icons';
 import { capture } from '../stale';
 import { state } from '../state';
 import { groupDrafts, groupMeta, groupSignature, highestEventId } from './cache';
+import { quietly } from '../inbox-hooks';
 import { pageModules } from './hooks';
 import { closeConversationView } from './inbox-link';
 import { mergeGroupEvents } from './merge';
@@ -99,7 +100,7 @@ export async function drawGroupChat(chat: GroupChat): Promise<void> {
     });
     bindComposer(groupId);
   }
-  pageModules().VelmChatTools?.mount?.('group', groupId);
+  quietly(() => pageModules().VelmChatTools?.mount?.('group', groupId));
 }
 
 /**

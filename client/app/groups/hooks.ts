@@ -22,12 +22,3 @@ export interface GroupPageModules {
 export function pageModules(): GroupPageModules {
   return window as unknown as GroupPageModules;
 }
-
-/** Runs a hook of another module; its failure must not break the group drawing. */
-export function quietly(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // the module's own problem; the timeline stays drawn
-  }
-}

@@ -1,5 +1,6 @@
 import type { GroupEvent, GroupPage } from '../../../contract/groups';
 import { dropRevealed, groupBlocked, groupEarlier, groupHistory, groupRevealed, revealKey } from './cache';
+import { quietly } from '../inbox-hooks';
 import { pageModules } from './hooks';
 
 export const REMOVED_TEXT = 'Message removed by an admin.';
@@ -41,5 +42,5 @@ export function mergeGroupEvents(groupId: string, page: GroupPage, reset: boolea
 
   groupHistory.set(groupId, events);
   if (reset) groupEarlier.set(groupId, page.next_before ? String(page.next_before) : '');
-  pageModules().VelmMessageLife?.group?.(groupId, page, reset);
+  quietly(() => pageModules().VelmMessageLife?.group?.(groupId, page, reset));
 }

@@ -7,6 +7,7 @@ import { isGroupChat } from '../chat-list-format';
 import { state } from '../state';
 import { toast } from '../toast';
 import { createGroup } from './create';
+import { groupInvitationPreferences } from './invitations';
 import { chatList, findSomeone, openConversationView, openSelectedChat, redrawChatList, shareInvitation } from './inbox-link';
 
 
@@ -38,7 +39,8 @@ export function newConversation(): void {
     <h3>Your connections</h3>
     <div class="field"><label for="newChatSearch">Search connections</label>
       <input id="newChatSearch" type="search" placeholder="Search name or username" autocomplete="off"></div>
-    <div id="newChatList" class="connection-list"></div>`);
+    <div id="newChatList" class="connection-list"></div>
+    <p class="small"><button type="button" class="link-button" id="newChatGroupPrefs">Group invitations you turned off</button></p>`);
   const list = panel.querySelector<HTMLElement>('#newChatList')!;
   const search = panel.querySelector<HTMLInputElement>('#newChatSearch')!;
 
@@ -58,6 +60,7 @@ export function newConversation(): void {
   on(search, 'input', draw);
   on(panel.querySelector('#newChatFind'), 'click', () => findSomeone());
   on(panel.querySelector('#newChatGroup'), 'click', () => void createGroup());
+  on(panel.querySelector('#newChatGroupPrefs'), 'click', () => void groupInvitationPreferences());
   on(panel.querySelector('#newChatInvite'), 'click', () => {
     if (!shareInvitation()) toast('Sharing an invitation to Velm isn’t available yet.');
   });

@@ -14,10 +14,6 @@ import { drawGroupReply } from './reply';
 const sendFlights = new Set<string>();
 const sendTokens = new Map<string, { text: string; token: string }>();
 
-export function groupSendInFlight(groupId: string): boolean {
-  return sendFlights.has(groupId);
-}
-
 function tokenFor(groupId: string, text: string): string {
   const kept = sendTokens.get(groupId);
   if (kept && kept.text === text) return kept.token;

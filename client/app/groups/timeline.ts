@@ -7,6 +7,7 @@ import { capture } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
 import { groupEarlier, groupHistory, groupMeta, groupRevealed, revealedKeysOf, revealKey, sortedEvents } from './cache';
+import { quietly } from '../inbox-hooks';
 import { pageModules } from './hooks';
 import { mergeGroupEvents } from './merge';
 import { chatPanel, showsGroup } from './panel';
@@ -172,11 +173,11 @@ export function drawGroupEvents(groupId: string): void {
   bindTimeline(groupId, area);
 
   const modules = pageModules();
-  modules.VelmTranslation?.observe?.(area);
-  modules.VelmMedia?.bind?.(area);
-  modules.VelmMedia?.mount?.('group', groupId, groupMeta.get(groupId)?.name ?? 'this group');
-  modules.VelmChatTools?.mount?.('group', groupId);
-  modules.VelmMessenger?.mount?.('group', groupId, events);
+  quietly(() => modules.VelmTranslation?.observe?.(area));
+  quietly(() => modules.VelmMedia?.bind?.(area));
+  quietly(() => modules.VelmMedia?.mount?.('group', groupId, groupMeta.get(groupId)?.name ?? 'this group'));
+  quietly(() => modules.VelmChatTools?.mount?.('group', groupId));
+  quietly(() => modules.VelmMessenger?.mount?.('group', groupId, events));
 }
 
 function bindTimeline(groupId: string, area: HTMLElement): void {
