@@ -149,6 +149,9 @@ interface Measured {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests that failed (refused connections, non-200 answers). */
+  failed: number;
+  firstError?: string;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -163,19 +166,24 @@ async function paced(port: number, polls: Poll[], clients: number, seconds: numb
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let failures = 0;
+  let firstError: string | undefined;
   const get = (poll: Poll) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
       const request = http.get({ host: HOST, port, path: poll.path, agent, headers: { cookie: poll.cookie } }, (response) => {
         response.resume();
         response.on('end', () => {
-          if (response.statusCode !== 200) failures += 1;
+          if (response.statusCode !== 200) {
+            failures += 1;
+            firstError ??= `HTTP ${response.statusCode}`;
+          }
           latencies.push(performance.now() - started);
           resolve();
         });
       });
-      request.on('error', () => {
+      request.on('error', (error) => {
         failures += 1;
+        firstError ??= (error as NodeJS.ErrnoException).code ?? error.message;
         resolve();
       });
     });
@@ -195,9 +203,8 @@ async function paced(port: number, polls: Poll[], clients: number, seconds: numb
   );
   const elapsed = (performance.now() - begin) / 1000;
   agent.destroy();
-  if (failures) throw new Error(`${failures} failed requests at ${clients} clients`);
   latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failed: failures, firstError };
 }
 
 /** As many requests as 64 connections get answered, one at a time each (autocannon). */
@@ -217,10 +224,8 @@ async function flatOut(port: number, polls: Poll[], seconds: number): Promise<Me
       },
     ],
   });
-  if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`failed requests: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
-  }
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  const failed = result.errors + result.non2xx + result.timeouts;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed, ...(failed ? { firstError: 'autocannon' } : {}) };
 }
 
 async function main(): Promise<void> {
@@ -264,6 +269,7 @@ async function main(): Promise<void> {
       console.log(`${c.label.padEnd(15)} ${c.queries.toFixed(1).padStart(7)}  ${String(c.bytes).padStart(12)}  ${c.handlerMs.toFixed(3).padStart(10)}  ${c.jsonMs.toFixed(3).padStart(17)}`);
     }
 
+    console.log('Starting the service…');
     const service = await startChild('service', dir);
     const bodies: Record<string, string> = {};
     for (const poll of polls) {
@@ -278,22 +284,29 @@ async function main(): Promise<void> {
     const run = (port: number, clients: number | null) =>
       clients === null ? flatOut(port, polls, seconds) : paced(port, polls, clients, seconds);
     const results = new Map<string, { service: Measured; bare?: Measured }>();
-    for (const clients of plan) results.set(label(clients), { service: await run(service.port, clients) });
+    for (const clients of plan) {
+      console.log(`service: ${label(clients)}…`);
+      results.set(label(clients), { service: await run(service.port, clients) });
+    }
     await stopChild(service.child);
 
     const bare = await startChild('bare', dir);
-    for (const clients of plan) results.get(label(clients))!.bare = await run(bare.port, clients);
+    for (const clients of plan) {
+      console.log(`bare: ${label(clients)}…`);
+      results.get(label(clients))!.bare = await run(bare.port, clients);
+    }
     await stopChild(bare.child);
 
     const ms = (value: number) => value.toFixed(1).padStart(6);
     console.log(`\nThe poll (${seconds} s per step; each client sends chats and messages/<id> every ${POLL_SECONDS} s):`);
-    console.log('step                target r/s | service r/s  p50 ms  p99 ms | bare r/s  p50 ms  p99 ms | service/bare r/s');
+    console.log('step                target r/s | service r/s  p50 ms  p99 ms | bare r/s  p50 ms  p99 ms | service/bare r/s | failed');
     for (const clients of plan) {
       const { service: s, bare: b } = results.get(label(clients))!;
       const target = clients === null ? '—' : String(Math.round((clients * 2) / POLL_SECONDS));
       console.log(
         `${label(clients).padEnd(19)} ${target.padStart(10)} | ${s.rps.toFixed(0).padStart(11)} ${ms(s.p50)}  ${ms(s.p99)} | ` +
-          `${b!.rps.toFixed(0).padStart(8)} ${ms(b!.p50)}  ${ms(b!.p99)} | ${(s.rps / b!.rps).toFixed(2).padStart(16)}`,
+          `${b!.rps.toFixed(0).padStart(8)} ${ms(b!.p50)}  ${ms(b!.p99)} | ${(s.rps / b!.rps).toFixed(2).padStart(16)} | ` +
+          `${s.failed}${s.firstError ? ` (${s.firstError})` : ''} / ${b!.failed}${b!.firstError ? ` (${b!.firstError})` : ''}`,
       );
     }
   } finally {
@@ -307,6 +320,8 @@ async function main(): Promise<void> {
   }
 }
 
+// A server child ends with the run that started it.
+if (values.serve) process.on('disconnect', () => process.exit(0));
 if (values.serve === 'service') await serveService(values.dir!);
 else if (values.serve === 'bare') serveBare(values.dir!);
 else await main();

@@ -140,6 +140,7 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
   const local: Partial<Record<MediaKind, TrackHandle>> = {};
   const enabled: Record<MediaKind, boolean> = { audio: false, video: false };
   const subscriptions = new Map<string, Subscription>();
+  const subscribing = new Set<string>();
   const participants = new Map<string, MediaRoomParticipant>();
   const muted = new Map<string, Record<MediaKind, boolean>>();
   let localParticipant: MediaRoomParticipant = { identity: '', isLocal: true };
@@ -263,7 +264,7 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
       subscriptions.delete(feed);
       sub.closed = true;
       for (const handle of sub.tracks.values()) {
-        for (const el of handle.track.detach()) void el;
+        handle.track.detach();
         emit('trackUnsubscribed', handle.track, handle.publication, participant(feed));
       }
       sub.pc.close();
@@ -277,9 +278,20 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
   }
 
   async function subscribe(feed: string, attempt = 1): Promise<void> {
-    if (!signal || subscriptions.has(feed) || feed === localParticipant.identity) return;
+    if (!signal || subscriptions.has(feed) || subscribing.has(feed) || feed === localParticipant.identity) return;
     const s = signal;
-    const handle = await s.attach();
+    subscribing.add(feed);
+    let handle: number;
+    try {
+      handle = await s.attach();
+    } finally {
+      subscribing.delete(feed);
+    }
+    // The publisher may have left, or the room gone, while we attached.
+    if (signal !== s || !participants.has(feed)) {
+      s.detach(handle);
+      return;
+    }
     const pc = peerConnection();
     const sub: Subscription = { feed, handle, pc, encrypted: false, tracks: new Map(), layers: new Map(), closed: false };
     subscriptions.set(feed, sub);
@@ -287,7 +299,10 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
     const who = participant(feed);
     s.onHandleEvent(handle, (m) => {
       if (m.janus === 'trickle' && m.candidate) ice.add(m.candidate);
-      else if (m.janus === 'hangup' && !sub.closed) unsubscribe(feed, false);
+      else if (m.janus === 'hangup' && !sub.closed) {
+        unsubscribe(feed, false);
+        if (attempt < 2 && participants.has(feed)) subscribe(feed, attempt + 1).catch(() => {});
+      }
     });
     pc.ontrack = (event) => {
       if (sub.closed) return;
@@ -307,7 +322,6 @@ export function createRoom(options: RoomOptions = {}): MediaRoom {
       if (!joined.jsep) throw new MediaRoomError('The media room sent no subscription offer.');
       // Janus marks no stream; the relay says whether the room admits only publishers that declared encryption.
       sub.encrypted = joined.jsep.e2ee === true || s.ready.encrypted_room === true;
-
       await pc.setRemoteDescription({ type: joined.jsep.type, sdp: joined.jsep.sdp });
       ice.ready();
       // Decryption is in place before the answer goes out, so no frame reaches a decoder unopened.

@@ -114,11 +114,7 @@ pageLife.addEventListener('abort', () => redraws.disconnect(), { once: true });
 export const VelmSignals = {
   tick: () => void tick(),
   reset,
-  settings: () =>
-    privacySettings(() => {
-      reset();
-      void tick();
-    }),
+  settings: () => privacySettings({ reset, tick: () => void tick() }),
 };
 
 export type VelmSignalsApi = typeof VelmSignals;

@@ -14,8 +14,8 @@ function toggle(id: string, label: string, on: boolean) {
   return html`<label class="switch-row" for="${id}"><span>${label}</span><input type="checkbox" role="switch" id="${id}" name="${id}"${on ? html` checked` : ''}></label>`;
 }
 
-/** Opens the dialog; `saved` runs after a save that is still the user's current view. */
-export function privacySettings(saved: () => void): void {
+/** Opens the dialog. After a save that is still the user's view: `reset`, close, notice, `tick`. */
+export function privacySettings(after: { reset(): void; tick(): void }): void {
   const page = app();
   if (!page) return;
   const actor = actorId();
@@ -48,9 +48,10 @@ export function privacySettings(saved: () => void): void {
         try {
           await page.api('messenger/privacy', choice);
           if (sameAccount() && page.dialogIsCurrent(panel)) {
+            after.reset();
             page.closeModal();
             page.toast('Messaging privacy saved');
-            saved();
+            after.tick();
           }
         } catch (error) {
           if (page.dialogIsCurrent(panel)) {

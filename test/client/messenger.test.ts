@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, newPerson as makePerson, resetClock, rowOf, say } from './inbox-helpers.js';
+import { bubbleOf as groupBubbleOf, fakeTimelineLayout, groupSay, join, makeGroup } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -334,5 +335,48 @@ describe('chat preferences', () => {
     page.intercept((request) => (request.path === '/api/messenger/preferences' ? new Response('{"error":"Not now."}', { status: 503 }) : undefined));
     const pin = window.VelmMessenger!.menu!(page.app.inbox.chats.find((c) => c.id === chat)!)[0]!;
     await expect(Promise.resolve(pin.action())).rejects.toThrow('Not now.');
+  });
+});
+
+describe('in a group', () => {
+  let restoreTimeline: (() => void) | null = null;
+  beforeEach(() => {
+    restoreTimeline = fakeTimelineLayout();
+  });
+  afterEach(() => {
+    restoreTimeline?.();
+    restoreTimeline = null;
+  });
+
+  async function groupOf(viewer: 'member' | 'former') {
+    const [ana, ben] = [await newPerson('Ana'), await newPerson('Ben')];
+    await connect(ana, ben);
+    const groupId = await makeGroup(ana, [ben]);
+    await join(ben, groupId);
+    const said = await groupSay(ana, groupId, 'pick a day');
+    if (viewer === 'former') expect((await ben.post('groups/member', { group_id: groupId, target: ben.id, action: 'leave' })).status).toBe(200);
+    page = await pageOf(ben);
+    page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
+    await page.settle();
+    return { ana, ben, groupId, said };
+  }
+
+  it('the message button offers the extras and the reactions, and a reaction shows on the bubble', async () => {
+    const { groupId, said } = await groupOf('member');
+    page.click(groupBubbleOf(said)!.querySelector<HTMLButtonElement>('[data-group-action]')!);
+    await page.settle();
+    // No reply here: the group has its own.
+    expect(dialogButtons()).toEqual(['Message info', 'Copy text', 'Star message']);
+    await press('React 😮');
+    expect(posts('messenger/react').at(-1)).toEqual({ scope: 'group', thread: groupId, message: String(said), emoji: '😮' });
+    expect(groupBubbleOf(said)!.querySelector('.reaction-chip')?.textContent).toBe('😮 1');
+  });
+
+  it('a former member gets no reaction row', async () => {
+    const { said } = await groupOf('former');
+    page.click(groupBubbleOf(said)!.querySelector<HTMLButtonElement>('[data-group-action]')!);
+    await page.settle();
+    expect(dialogButtons()).toContain('Star message');
+    expect(page.dialog()!.querySelector('[aria-label="React to message"]')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, newPerson as makePerson, resetClock, rowOf, say } from './inbox-helpers.js';
+import { bubbleOf as groupBubbleOf, fakeTimelineLayout, groupSay, join, makeGroup } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -393,5 +394,65 @@ describe('the privacy dialog', () => {
     await page.settle();
     expect(page.dialog()!.querySelector('h2')?.textContent).toBe('Messaging privacy unavailable');
     expect(page.dialog()!.textContent).toContain('Privacy settings are resting.');
+  });
+});
+
+describe('in a group', () => {
+  let restoreTimeline: (() => void) | null = null;
+  beforeEach(() => {
+    restoreTimeline = fakeTimelineLayout();
+  });
+  afterEach(() => {
+    restoreTimeline?.();
+    restoreTimeline = null;
+  });
+
+  async function trio() {
+    const [ana, ben, cid] = [await newPerson('Ana'), await newPerson('Ben'), await newPerson('Cid')];
+    await connect(ana, ben);
+    await connect(ana, cid);
+    const groupId = await makeGroup(ana, [ben, cid]);
+    await join(ben, groupId);
+    await join(cid, groupId);
+    return { ana, ben, cid, groupId };
+  }
+
+  async function openGroup(groupId: string): Promise<void> {
+    page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
+    await page.settle();
+    expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+  }
+
+  it.each([
+    [true, ' · 2 delivered · 1 read'],
+    [false, ' · 2 delivered'],
+  ])('a sender who shares reads (%s) sees “%s”', async (anaShares, text) => {
+    const { ana, ben, cid, groupId } = await trio();
+    const said = await groupSay(ana, groupId, 'who is coming?');
+    await share(ana, anaShares, false);
+    await share(ben, true, false);
+    for (const p of [ben, cid]) {
+      await p.post('messenger/activity', { thread: `g:${groupId}`, delivered: [String(said)], read: [String(said)], typing: false });
+    }
+    page = await pageOf(ana);
+    await openGroup(groupId);
+    await tick();
+    expect(signalPosts('signals').at(-1)!.body).toEqual({ thread: `g:${groupId}`, messages: [String(said)] });
+    const mark = groupBubbleOf(said)!.querySelector('.stamp .receipt-mark')!;
+    expect(mark.textContent).toBe(text);
+    expect(mark.getAttribute('aria-label')).toBe(`2 delivered, ${anaShares ? 1 : 0} read among 2 current recipients`);
+    expect(mark.classList.contains('read')).toBe(false);
+  });
+
+  it('reports the others’ events as delivered and read, under the group’s chat id', async () => {
+    const { ana, ben, groupId } = await trio();
+    const said = await groupSay(ben, groupId, 'from Ben');
+    await groupSay(ana, groupId, 'from Ana');
+    page = await pageOf(ana);
+    await openGroup(groupId);
+    await tick();
+    expect(lastActivity()).toEqual({ thread: `g:${groupId}`, delivered: [String(said)], read: [String(said)], typing: false });
+    const typing = page.byId('messageTyping');
+    expect(typing.closest('.chat-head .chat-head-titles, .chat-head .chat-title')).not.toBeNull();
   });
 });

@@ -197,6 +197,27 @@ describe('acknowledgements', () => {
   });
 });
 
+describe('a chat the other person ended by blocking', () => {
+  it('answers as if nobody received anything, so the block stays unseen', async () => {
+    const ana = await member(service, 'Ana');
+    const ben = await member(service, 'Ben');
+    const chat = await connect(ana, ben);
+    await share(ana, true, true);
+    await share(ben, true, true);
+    const before = await send(ana, chat, 'before the block');
+    const fromBen = await send(ben, chat, 'from Ben');
+    await activity(ben, chat, [before.id], [before.id]);
+    expect((await ben.post('blocks', { action: 'block', target: ana.id })).status).toBe(200);
+
+    await activity(ana, chat, [fromBen.id], [fromBen.id], true);
+    expect(await receiptsOf(fromBen.id)).toEqual([]);
+    const seen = await signals(ana, chat, [before.id]);
+    expect(seen).toEqual({ typing: [], privacy: { read_receipts: true }, messages: [{ id: before.id, recipients: 0, delivered: 0, read: 0 }] });
+    // The blocker no longer has the conversation at all.
+    expect((await ben.post('messenger/signals', { thread: chat, messages: [] })).status).toBe(404);
+  });
+});
+
 describe('typing', () => {
   const T = SOON + 1000;
 

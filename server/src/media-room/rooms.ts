@@ -113,7 +113,8 @@ export async function closeMediaRooms(deps: Deps, call: string, options: { befor
   if (options.before !== undefined) query = query.where('epoch', '<', options.before);
   const rooms = await query.execute();
   for (const row of rooms) {
-    await db.deleteFrom('media_room_access').where('room', '=', row.room).execute();
+    // One statement (its admissions go by cascade), so a relay never sees them
+    // gone while the room still stands and takes it for a removal.
     await db.deleteFrom('media_rooms').where('room', '=', row.room).execute();
     media?.hub.poke(row.room);
     // The database is what the relays follow; a forwarding server that cannot

@@ -3,7 +3,7 @@
 import type { Deps } from '../deps.js';
 import type { MessageRow, ThreadKind } from '../db/schema.js';
 import { forbidden, notFound } from '../errors.js';
-import { accessThread, CONVERSATION_READ_ONLY, threadOfChat, type ThreadAccess } from '../threads/access.js';
+import { accessThread, CONVERSATION_READ_ONLY, personalState, threadOfChat, type ThreadAccess } from '../threads/access.js';
 import { messageAtPosition, messageById, messagesByIds, visibleTo, type Reader } from '../threads/store.js';
 import { blockedIds } from '../threads/relations.js';
 import { accessGroup, type GroupAccess } from '../groups/access.js';
@@ -36,16 +36,20 @@ export function viewOfChat(deps: Deps, actorId: string, chatId: string): Promise
   return viewOf(deps, actorId, threadId, kind);
 }
 
+/** A personal chat the other person ended by blocking the actor, which still reads as usual to them. */
+export function endedQuietly(view: ConversationView): boolean {
+  const { connection, peer, actorId } = view.access;
+  return view.kind === 'personal' && connection !== null && peer !== null && personalState(connection, actorId, peer.closed, false) === 'ended_quietly';
+}
+
 /**
  * The conversation of a signal exchange: the actor must take part in it now. A read-only
- * chat sends no signals; only a forged request meets this refusal.
+ * chat sends no signals; only a forged request meets this refusal. A chat ended quietly
+ * by the other side answers as one whose messages nobody receives, so the block stays unseen.
  */
 export async function signalConversation(deps: Deps, actorId: string, chatId: string): Promise<ConversationView> {
   const view = await viewOfChat(deps, actorId, chatId);
-  if (!view.active) {
-    if (view.kind === 'personal') throw view.access.writeRefusal ?? forbidden(CONVERSATION_READ_ONLY, 'ReadOnly');
-    throw forbidden(CONVERSATION_READ_ONLY, 'ReadOnly');
-  }
+  if (!view.active && !endedQuietly(view)) throw forbidden(CONVERSATION_READ_ONLY, 'ReadOnly');
   return view;
 }
 

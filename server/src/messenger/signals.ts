@@ -13,6 +13,8 @@ import { databaseTyping, TYPING_SECONDS } from './typing.js';
 
 export async function recordActivity(deps: Deps, actor: AccountRow, input: ActivityRequest): Promise<void> {
   const view = await signalConversation(deps, actor.id, input.thread);
+  // Nobody else reads a conversation that is no longer active.
+  if (!view.active) return;
   const { db } = deps.database;
   const now = clock.now();
   const rows = await rowsOfIds(db, view, [...input.delivered, ...input.read]);

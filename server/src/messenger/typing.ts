@@ -1,6 +1,5 @@
 // Who is typing where. Kept in the database so that several service instances behind one
 // address see the same state; behind this small interface in case a faster store is wanted.
-import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 // Longer than one 4-second signal tick plus a slow answer, so steady typing never blinks
@@ -39,7 +38,7 @@ export function databaseTyping(db: Db): TypingStore {
         .selectFrom('typing_states')
         .select('account_id')
         .where('thread_id', '=', threadId)
-        .where('until', '>', sql<number>`${now}`)
+        .where('until', '>', now)
         .execute();
       return rows.map((r) => r.account_id);
     },
