@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Person, startTestService, type TestService } from '../support/service.js';
 import { atTime, chatOf, connect, member, rawGet, send } from './chat-helpers.js';
+import { bumpMemberRevision, bumpThreadRevision } from '../../server/src/threads/store.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -97,6 +98,49 @@ describe('message records', () => {
     const page = JSON.parse(text);
     expect(page.messages[0]).toMatchObject({ deleted: true, body: 'This message was deleted.', can_edit: false });
     expect(page.messages[1].reply.body).toBe('This message was deleted.');
+  });
+});
+
+describe('a repeated page', () => {
+  it('reads the same until a message changes, and then shows the change to each reader', async () => {
+    const ana = await member(service, 'Ana');
+    const ben = await member(service, 'Ben');
+    const chat = await connect(ana, ben);
+    const hello = await send(ben, chat, 'hello');
+    const first = await rawGet(ana, `messages/${chat}`);
+    expect((await rawGet(ana, `messages/${chat}`)).text).toBe(first.text);
+
+    const { database } = service.deps;
+    await database.transaction(async (tx) => {
+      await tx.updateTable('messages').set({ body: 'hello, edited', edited_at: 1, version: 1 }).where('id', '=', hello.id).execute();
+      await bumpThreadRevision(tx, chat);
+    });
+    const edited = JSON.parse((await rawGet(ana, `messages/${chat}`)).text);
+    expect(edited.messages[0]).toMatchObject({ body: 'hello, edited', edited: true, version: 1 });
+    expect(edited.revision).not.toBe(JSON.parse(first.text).revision);
+
+    // A star is Ana's alone: her page and revision move, Ben's stay.
+    const bensBefore = await rawGet(ben, `messages/${chat}`);
+    await database.db.insertInto('message_stars').values({ message_id: hello.id, account_id: ana.id, created: 1 }).execute();
+    await bumpMemberRevision(database.db, chat, ana.id);
+    expect(JSON.parse((await rawGet(ana, `messages/${chat}`)).text).messages[0].starred).toBe(true);
+    expect((await rawGet(ben, `messages/${chat}`)).text).toBe(bensBefore.text);
+
+    await send(ben, chat, 'news');
+    expect(JSON.parse((await rawGet(ana, `messages/${chat}`)).text).messages.map((m: any) => m.body)).toEqual(['hello, edited', 'news']);
+  });
+
+  it('stops offering an edit once the edit window has passed', async () => {
+    const ana = await member(service, 'Ana');
+    const ben = await member(service, 'Ben');
+    const chat = await connect(ana, ben);
+    const start = Math.floor(Date.now() / 1000);
+    await atTime(start, () => send(ana, chat, 'quick'));
+    const early = await atTime(start + 60, () => ana.get(`messages/${chat}`));
+    expect(early.body.messages[0]).toMatchObject({ can_edit: true, can_delete: true, edit_text: 'quick' });
+    const late = await atTime(start + 15 * 60 + 1, () => ana.get(`messages/${chat}`));
+    expect(late.body.messages[0]).toMatchObject({ can_edit: false, can_delete: true });
+    expect('edit_text' in late.body.messages[0]).toBe(false);
   });
 });
 

@@ -21,7 +21,8 @@
  *   visibleTo(periods, position)                         → boolean
  *   markRead(db, access, position)                       never moves back; clears manual_unread
  *   unreadCount(db, accountId, threadId)
- *   inboxRows(db, accountId)                             every membership with its latest visible message and unread count
+ *   inboxRows(db, accountId)                             every membership with its latest visible message, unread count
+ *                                                        and, for personal threads, the other member
  *   setPreferences(db, threadId, accountId, { pinned?, archived?, muted?, manual_unread? })
  *   bumpThreadRevision(tx, threadId)                     an existing message changed for everyone (edit, delete, reaction, review)
  *   bumpMemberRevision(tx, threadId, accountId)          it changed for one member only (star, delete for me)
@@ -319,6 +320,20 @@ export interface InboxRow {
   current: boolean;
   unread: number;
   last: MessageRow | null;
+  /** Personal threads: the other member and how the connection stands; null for groups. */
+  personal: InboxPeer | null;
+}
+
+export interface InboxPeer {
+  id: string;
+  name: string;
+  username: string;
+  closed: boolean;
+  ended_at: number | null;
+  ended_by: string | null;
+  superseded_at: number | null;
+  /** The member blocks the other now. */
+  blocked: boolean;
 }
 
 const LAST_COLUMNS = [
@@ -330,7 +345,11 @@ const LAST_COLUMNS = [
 export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow[]> {
   const lastColumns = sql.join(LAST_COLUMNS.map((c) => sql.raw(`lm.${c} as last_${c}`)));
   const result = await sql<Record<string, unknown>>`
-    select x.*, ${lastColumns}
+    select x.*, ${lastColumns},
+           peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
+           c.ended_at as peer_ended_at, c.ended_by as peer_ended_by, c.superseded_at as peer_superseded_at,
+           exists (select 1 from blocks b where b.blocker_id = ${accountId} and b.blocked_id = peer.id and b.active = 1)
+             as peer_blocked
     from (
       select tm.thread_id, t.kind, t.created as thread_created, tm.joined, tm.read_position,
              tm.manual_unread, tm.pinned, tm.archived, tm.muted,
@@ -345,7 +364,9 @@ export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow
       join threads t on t.id = tm.thread_id
       where tm.account_id = ${accountId}
     ) x
-    left join messages lm on lm.id = x.latest_id`.execute(db);
+    left join messages lm on lm.id = x.latest_id
+    left join connections c on c.thread_id = x.thread_id
+    left join accounts peer on peer.id = case when c.account_a = ${accountId} then c.account_b else c.account_a end`.execute(db);
   return result.rows.map((r) => ({
     thread_id: r.thread_id as string,
     kind: r.kind as ThreadKind,
@@ -359,6 +380,18 @@ export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow
     current: r.current === true || Number(r.current) === 1,
     unread: Number(r.unread),
     last: r.latest_id ? lastMessage(r) : null,
+    personal: r.peer_id
+      ? {
+          id: r.peer_id as string,
+          name: (r.peer_name as string) ?? '',
+          username: (r.peer_username as string) ?? '',
+          closed: r.peer_closed !== null,
+          ended_at: r.peer_ended_at === null ? null : Number(r.peer_ended_at),
+          ended_by: (r.peer_ended_by as string | null) ?? null,
+          superseded_at: r.peer_superseded_at === null ? null : Number(r.peer_superseded_at),
+          blocked: r.peer_blocked === true || Number(r.peer_blocked) === 1,
+        }
+      : null,
   }));
 }
 

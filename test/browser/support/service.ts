@@ -104,6 +104,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     VELM_DATA_DIR: dataDir,
     VELM_PUBLIC_DIR: publicDir,
     LOG_LEVEL: 'warn',
+    // These flows make no calls; the media room's own tests start Janus.
+    VELM_JANUS: 'off',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
