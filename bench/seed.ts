@@ -13,7 +13,6 @@ export interface Poll {
 
 /** Polls come in pairs per person: GET chats, then GET messages/<their first chat>. */
 export async function seed(database: Database, people: number, chatsEach: number, history: number): Promise<Poll[]> {
-  const { db } = database;
   const now = clock.now();
   const accounts = Array.from({ length: people }, (_, i) => ({
     id: newId(),

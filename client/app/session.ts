@@ -152,6 +152,10 @@ export async function boot(): Promise<void> {
       resetGroupCaches();
       resetSafety();
       render();
+      // Opened by no one: closing it returns focus to the button that opens it again.
+      if (!(document.activeElement instanceof HTMLElement) || document.activeElement === document.body) {
+        byId('accountButton')?.focus();
+      }
       authScreen(false);
       return;
     }

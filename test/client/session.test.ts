@@ -63,8 +63,10 @@ describe('boot', () => {
     expect(heading()).toBe('Welcome to Velm');
     await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement?.id).toBe('velmDialogTitle');
+    page.key('Escape');
+    expect(page.dialog()).toBeNull();
+    expect(document.activeElement?.id).toBe('accountButton');
 
-    page.app.closeModal();
     page.click('signInCard');
     expect(heading()).toBe('Welcome to Velm');
     page.app.closeModal();

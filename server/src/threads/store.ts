@@ -28,12 +28,19 @@
  *   bumpMemberRevision(tx, threadId, accountId)          it changed for one member only (star, delete for me)
  *   revisionText(threadRevision, memberRevision)         the `revision` of every conversation answer
  *
+ * Every change to a stored message must raise a revision in the same transaction: the
+ * thread's for changes everyone sees, the member's for changes only they see. Clients
+ * refresh on it, and built pages are cached by it (answer-cache.ts).
+ *
  * Elsewhere in this folder:
  *   access.ts    accessThread(deps, actorId, threadId, 'read' | 'write') and accessChat(…, chatId, …):
  *                the one check every conversation route goes through (membership, periods, blocks,
  *                closed accounts); it returns the ThreadAccess that the reads below take.
  *   records.ts   messageRecords(db, access, rows): the message JSON of every conversation.
  *   relations.ts connections and blocks between two accounts (connectPair, connectionsOf, blockedIds…).
+ *   answer-cache.ts  AnswerCache + pageKey: built page answers kept per instance, keyed by database state.
+ * Lists: chats/providers.ts (chat list entries per kind) and requests/providers.ts (request entries
+ * per kind, ids prefixed "<kind>:") take one line per kind.
  * Unread counts, previews and pages leave out what the member may not see; unread counts
  * and previews also leave out senders the member blocks.
  */
