@@ -1,7 +1,7 @@
 // The visible client's poll (GET chats and GET messages/<open chat>, every 3 s per
 // client) against the real service on loopback, beside a bare node:http server that
 // answers the same bytes. Run: npm run bench:poll [-- --people 500 --chats 6
-// --history 300 --clients 250,500,1000,2000,4000 --seconds 6 --statement-cache]. BENCH_DATABASE_URL
+// --history 300 --clients 250,500,1000,2000,4000 --seconds 6]. BENCH_DATABASE_URL
 // (a PostgreSQL server; the run makes and drops a database of its own) replaces the temporary SQLite file.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import SQLite from 'better-sqlite3';
 import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
@@ -30,9 +29,6 @@ const { values } = parseArgs({
     history: { type: 'string', default: '300' },
     clients: { type: 'string', default: '250,500,1000,2000,4000' },
     seconds: { type: 'string', default: '6' },
-    // Reuses prepared SQLite statements (the driver prepares every query anew): shows what
-    // a statement cache in the database layer would give.
-    'statement-cache': { type: 'boolean', default: false },
   },
 });
 
@@ -48,21 +44,7 @@ const silentMailer = { sendCode: async () => ({ development: true }) };
 
 // ---- the two servers, each run in a child process of its own ----
 
-function cacheStatements(): void {
-  const proto = SQLite.prototype as unknown as { prepare(this: object, text: string): unknown };
-  const prepare = proto.prepare;
-  const cache = new WeakMap<object, Map<string, unknown>>();
-  proto.prepare = function (this: object, text: string) {
-    let statements = cache.get(this);
-    if (!statements) cache.set(this, (statements = new Map()));
-    let statement = statements.get(text);
-    if (!statement) statements.set(text, (statement = prepare.call(this, text)));
-    return statement;
-  };
-}
-
 async function serveService(dir: string): Promise<void> {
-  if (values['statement-cache']) cacheStatements();
   const config = { ...readConfig({ ...process.env, VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') }) };
   const deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
   const app = await buildApp(deps);
@@ -95,7 +77,7 @@ function serveBare(dir: string): void {
 
 function startChild(kind: 'service' | 'bare', dir: string): Promise<{ child: ChildProcess; port: number }> {
   const script = fileURLToPath(import.meta.url);
-  const node = [process.execPath, '--import', 'tsx', script, '--serve', kind, '--dir', dir, ...(values['statement-cache'] ? ['--statement-cache'] : [])];
+  const node = [process.execPath, '--import', 'tsx', script, '--serve', kind, '--dir', dir];
   // One core for the server under test when the system can pin it.
   const pinned = fs.existsSync('/usr/bin/taskset') ? ['/usr/bin/taskset', '-c', '0', ...node] : node;
   const child = spawn(pinned[0]!, pinned.slice(1), {
@@ -120,7 +102,6 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 async function measureCosts(dir: string, polls: Poll[]) {
   const config = { ...readConfig({ VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') }), databaseUrl: process.env.BENCH_RUN_DATABASE_URL || null };
-  if (values['statement-cache']) cacheStatements();
   const deps: Deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
   let queries = 0;
   const counting: KyselyPlugin = {
@@ -275,7 +256,7 @@ async function main(): Promise<void> {
     process.env.BENCH_RUN_DATABASE_URL = pgUrl;
   }
   try {
-    const engine = pgUrl ? 'PostgreSQL' : `SQLite${values['statement-cache'] ? ' with a statement cache' : ''}`;
+    const engine = pgUrl ? 'PostgreSQL' : 'SQLite';
     console.log(`Seeding ${people} people with ${chatsEach} chats each and ${history} messages per chat (${engine})…`);
     const seedStart = Date.now();
     const database = await openDatabase({ databaseUrl: pgUrl, sqliteFile: path.join(dir, 'velm.sqlite') });

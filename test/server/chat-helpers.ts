@@ -51,11 +51,7 @@ export async function atTime<T>(at: number, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * A signed-up person. These suites sign up more people than one client may ask codes
- * for in an hour, so the send log of the code limit is emptied first.
- */
-export async function member(service: TestService, name: string): Promise<Person> {
-  await service.deps.database.db.deleteFrom('auth_code_sends').execute();
+/** A signed-up person (each comes from a client address of their own). */
+export function member(service: TestService, name: string): Promise<Person> {
   return person(service, name);
 }
