@@ -9,6 +9,7 @@ import { personalReadCheck } from './conversation-read';
 import { byId, on, setMarkup } from './dom';
 import { findChat } from './inbox-state';
 import { quietly } from './inbox-hooks';
+import { distanceFromBottom, findAnchor, NEAR_BOTTOM_PX, restoreAnchor, scrollToBottom, type Anchor } from './scroll-place';
 import { actorId, capture } from './stale';
 import { toast } from './toast';
 
@@ -31,8 +32,6 @@ export interface AreaMemory {
   lifecycle: unknown;
 }
 
-// Within this distance the reader counts as being at the latest message.
-export const NEAR_BOTTOM_PX = 80;
 // The service's page size: a full page suggests there is more before it.
 export const PAGE_SIZE = 100;
 
@@ -57,37 +56,8 @@ export function personalMessages(): PersonalMessage[] {
   return area ? areaMemory(area).current : [];
 }
 
-export function distanceFromBottom(area: HTMLElement): number {
-  return area.scrollHeight - area.scrollTop - area.clientHeight;
-}
-
-function scrollToBottom(area: HTMLElement): void {
-  area.scrollTop = area.scrollHeight;
-}
-
 function paneChatId(): string {
   return byId('liveChat')?.dataset.chat ?? '';
-}
-
-interface Anchor {
-  id: string;
-  offset: number;
-}
-
-function findAnchor(area: HTMLElement): Anchor | null {
-  const top = area.getBoundingClientRect().top;
-  for (const element of area.querySelectorAll<HTMLElement>('[data-message-id]')) {
-    const rect = element.getBoundingClientRect();
-    if (rect.bottom > top) return { id: element.dataset.messageId!, offset: rect.top - top };
-  }
-  return null;
-}
-
-function restoreAnchor(area: HTMLElement, anchor: Anchor): void {
-  const element = [...area.querySelectorAll<HTMLElement>('[data-message-id]')].find((item) => item.dataset.messageId === anchor.id);
-  if (!element) return;
-  const offset = element.getBoundingClientRect().top - area.getBoundingClientRect().top;
-  area.scrollTop += offset - anchor.offset;
 }
 
 function hasPosition(message: PersonalMessage): boolean {

@@ -2,7 +2,8 @@
 // service learns how far they have read, and the chat's badge clears.
 
 import { api } from './api';
-import { areaMemory, distanceFromBottom, liveArea, NEAR_BOTTOM_PX } from './conversation-bubbles';
+import { areaMemory, liveArea } from './conversation-bubbles';
+import { distanceFromBottom, NEAR_BOTTOM_PX } from './scroll-place';
 import { drawLiveList } from './chat-list';
 import { byId } from './dom';
 import { currentSearch, findChat } from './inbox-state';

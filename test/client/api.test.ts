@@ -1,22 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hang, loadPage, PAGE_TIMERS, startTestService, type Page, type TestService } from './support/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { hang, loadPage, usePageSuite, type Page, type TestService } from './support/index.js';
 import { ApiFailure, isSignInLoss } from '../../client/app/api';
 
 let service: TestService;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-
+usePageSuite({ started: (s) => (service = s), page: () => page });
 beforeEach(async () => {
-  vi.useFakeTimers(PAGE_TIMERS);
   page = await loadPage(service);
-});
-afterEach(() => {
-  page.close();
-  vi.useRealTimers();
 });
 
 /** The failure of a request, as the page sees it. */

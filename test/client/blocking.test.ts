@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TIMERS, startTestService, type Page, type TestService } from './support/index.js';
-import { bubbleTexts, connect, holdNext, inboxOf, newPerson as makePerson, resetClock, rowNames, rowOf, say } from './inbox-helpers.js';
+import { describe, expect, it } from 'vitest';
+import { usePageSuite, type Page, type TestService } from './support/index.js';
+import { bubbleTexts, connect, holdNext, inboxOf, newPerson as makePerson, rowNames, rowOf, say } from './inbox-helpers.js';
 
 let service: TestService;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
-afterEach(() => {
-  page?.close();
-  vi.useRealTimers();
-});
+usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const groupCache = () => import('../../client/app/groups/cache');

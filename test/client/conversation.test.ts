@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hang, PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { hang, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import {
   bottomOf,
   bubbleTexts,
@@ -9,7 +9,6 @@ import {
   inboxOf,
   newPerson as makePerson,
   requestsTo,
-  resetClock,
   rowOf,
   say,
   scrollArea,
@@ -17,24 +16,7 @@ import {
 
 let service: TestService;
 let page: Page;
-let restoreLayout: (() => void) | null = null;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
-afterEach(() => {
-  restoreLayout?.();
-  restoreLayout = null;
-  page?.close();
-  vi.useRealTimers();
-});
+const suite = usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const poll = () => import('../../client/app/poll');
@@ -304,7 +286,7 @@ describe('the reader’s place', () => {
 
   it('opens at the bottom; a new message from the other person while reading older ones does not move the view', async () => {
     const { ana, ben, chat } = await longChat(30);
-    restoreLayout = fakeLayout();
+    suite.restoreAfter(fakeLayout());
     page = await inboxOf(service, ana);
     await open(chat);
     const area = page.byId('liveBubbles');
@@ -329,7 +311,7 @@ describe('the reader’s place', () => {
 
   it('near the bottom, a new message scrolls to it; the reader’s own new message always does', async () => {
     const { ana, ben, chat } = await longChat(30);
-    restoreLayout = fakeLayout();
+    suite.restoreAfter(fakeLayout());
     page = await inboxOf(service, ana);
     await open(chat);
     const area = page.byId('liveBubbles');
@@ -362,7 +344,7 @@ describe('earlier pages', () => {
   it('pages back through 250 messages, keeping the place, until the first message', async () => {
     const people = await pair();
     for (let i = 1; i <= 250; i += 1) await say(i % 3 ? people.ben : people.ana, people.chat, `message ${i}`);
-    restoreLayout = fakeLayout();
+    suite.restoreAfter(fakeLayout());
     page = await inboxOf(service, people.ana);
     await open(people.chat);
     expect(bubbleTexts()).toHaveLength(100);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo, resetClock } from './inbox-helpers.js';
+import { describe, expect, it, vi } from 'vitest';
+import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo } from './inbox-helpers.js';
 import {
   bubbleOf,
   fakeTimelineLayout,
@@ -15,24 +15,7 @@ import type { GroupEvent, GroupPage } from '../../contract/groups.js';
 
 let service: TestService;
 let page: Page;
-let restoreLayout: (() => void) | null = null;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
-afterEach(() => {
-  restoreLayout?.();
-  restoreLayout = null;
-  page?.close();
-  vi.useRealTimers();
-});
+const suite = usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const toastText = () => (page.byId('toast').hidden ? '' : page.text('toast'));
@@ -305,7 +288,7 @@ describe('paging and the reader’s place', () => {
   });
 
   it('holds the reader’s place for others’ messages and earlier pages, and follows the user’s own', async () => {
-    restoreLayout = fakeTimelineLayout();
+    suite.restoreAfter(fakeTimelineLayout());
     const { ana, ben, groupId } = await trio();
     for (let i = 1; i <= 80; i += 1) await groupSay(ana, groupId, `m${i}`);
     await openGroup(ben, groupId);

@@ -1,25 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo, resetClock } from './inbox-helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo } from './inbox-helpers.js';
 import { makeGroup } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
-afterEach(() => {
-  page?.close();
-  vi.useRealTimers();
-});
+usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const dialogText = () => page.dialog()?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo, resetClock, rowNames, rowOf, say } from './inbox-helpers.js';
+import { describe, expect, it } from 'vitest';
+import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { connect, holdNext, inboxOf, newPerson as makePerson, requestsTo, rowNames, rowOf, say } from './inbox-helpers.js';
 
 let service: TestService;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
-afterEach(() => {
-  page?.close();
-  vi.useRealTimers();
-});
+usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 

@@ -1,46 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, PAGE_TIMERS, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { connect, fakeLayout, newPerson as makePerson, resetClock, rowOf, say } from './inbox-helpers.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { connect, fakeLayout, newPerson as makePerson, rowOf, say } from './inbox-helpers.js';
+import { messengerPage, openChat } from './messenger-helpers.js';
 import { bubbleOf as groupBubbleOf, fakeTimelineLayout, groupSay, join, makeGroup } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
-let restoreLayout: (() => void) | null = null;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-  restoreLayout = fakeLayout();
-});
-afterEach(() => {
-  restoreLayout?.();
-  restoreLayout = null;
-  page?.close();
-  vi.useRealTimers();
-});
+const suite = usePageSuite({ started: (s) => (service = s), page: () => page, layout: fakeLayout });
 
 const newPerson = (name: string) => makePerson(service, name);
 
-async function pageOf(person: Person): Promise<Page> {
-  const opened = await loadPage(service, { person });
-  await import('../../client/message-signals/index');
-  await import('../../client/messenger/index');
-  opened.app.render();
-  await opened.settle();
-  return opened;
-}
-
-async function open(chat: string): Promise<void> {
-  page.click(rowOf(chat)!);
-  await page.settle();
-  expect(page.byId('liveChat').dataset.chat).toBe(chat);
-}
+const pageOf = (person: Person) => messengerPage(service, person);
+const open = (chat: string) => openChat(page, chat);
 
 /** Ana's page on her chat with Ben, who said `said`. */
 async function chatWithBen(said: string[] = ['hello Ana']) {
@@ -339,14 +310,7 @@ describe('chat preferences', () => {
 });
 
 describe('in a group', () => {
-  let restoreTimeline: (() => void) | null = null;
-  beforeEach(() => {
-    restoreTimeline = fakeTimelineLayout();
-  });
-  afterEach(() => {
-    restoreTimeline?.();
-    restoreTimeline = null;
-  });
+  beforeEach(() => suite.restoreAfter(fakeTimelineLayout()));
 
   async function groupOf(viewer: 'member' | 'former') {
     const [ana, ben] = [await newPerson('Ana'), await newPerson('Ben')];

@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   finishProfileOnPage,
   loadPage,
-  PAGE_TIMERS,
   Person,
   person,
   signInOnPage,
-  startTestService,
+  usePageSuite,
   type Page,
   type TestService,
 } from './support/index.js';
@@ -14,30 +13,21 @@ import { clock } from '../../server/src/lib/clock.js';
 
 let service: TestService;
 let page: Page;
+usePageSuite({
+  started: (s) => (service = s),
+  page: () => page,
+  after() {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    delete window.VelmNative;
+  },
+});
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  clock.now = () => Math.floor(Date.now() / 1000);
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-});
 // Moves the service's clock on (its sign-in code limits count in its seconds).
 let shift = 0;
 function laterBy(seconds: number): void {
   shift += seconds;
   clock.now = () => Math.floor(Date.now() / 1000) + shift;
 }
-
-afterEach(() => {
-  page?.close();
-  vi.useRealTimers();
-  Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-  delete window.VelmNative;
-});
 
 // The modules of the loaded page (the registry was reset when it loaded).
 const session = () => import('../../client/app/session');

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, PAGE_TIMERS, person, startTestService, type Page, type TestService } from './support/index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadPage, openPageEach, person, startTestService, type Page, type TestService } from './support/index.js';
 import { STATIC_DIR } from './support/page.js';
 import { CONTENT_SECURITY_POLICY } from '../../server/src/http/security';
 import { escapeHtml, html, raw, safeUrl } from '../../client/lib/html';
@@ -177,14 +177,7 @@ describe('icons', () => {
 
 describe('the frame', () => {
   let page: Page;
-  beforeEach(async () => {
-    vi.useFakeTimers(PAGE_TIMERS);
-    page = await loadPage(service, { person: await person(service, 'Ana Lima') });
-  });
-  afterEach(() => {
-    page.close();
-    vi.useRealTimers();
-  });
+  openPageEach(async () => (page = await loadPage(service, { person: await person(service, 'Ana Lima') })));
 
   it('draws the skeleton and the four tabs, and navigates between them', async () => {
     for (const id of ['mainContent', 'nav', 'sideName', 'heading', 'subheading', 'accountButton', 'content', 'overlay', 'toast']) {
@@ -269,14 +262,7 @@ describe('the frame', () => {
 
 describe('the dialog', () => {
   let page: Page;
-  beforeEach(async () => {
-    vi.useFakeTimers(PAGE_TIMERS);
-    page = await loadPage(service, { person: await person(service, 'Bo Chen') });
-  });
-  afterEach(() => {
-    page.close();
-    vi.useRealTimers();
-  });
+  openPageEach(async () => (page = await loadPage(service, { person: await person(service, 'Bo Chen') })));
 
   function opener(): HTMLButtonElement {
     const button = document.createElement('button');
@@ -388,14 +374,7 @@ describe('the dialog', () => {
 
 describe('the notice', () => {
   let page: Page;
-  beforeEach(async () => {
-    vi.useFakeTimers(PAGE_TIMERS);
-    page = await loadPage(service);
-  });
-  afterEach(() => {
-    page.close();
-    vi.useRealTimers();
-  });
+  openPageEach(async () => (page = await loadPage(service)));
 
   it('shows 4500 ms; a second notice replaces the text and gets its own full 4500 ms', async () => {
     const notice = page.byId('toast');

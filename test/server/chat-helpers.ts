@@ -3,29 +3,7 @@ import { expect } from 'vitest';
 import { person, type Person, type TestService } from '../support/service.js';
 import { clock } from '../../server/src/lib/clock.js';
 
-/** A sends B a chat request and B accepts it; answers the new conversation's id. */
-export async function connect(a: Person, b: Person): Promise<string> {
-  const sent = await a.post('requests', { username: b.account!.username });
-  expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-  const entry = await incomingFrom(b, a);
-  expect(entry, 'the request reached its addressee').toBeDefined();
-  const answer = await b.post('requests/respond', { id: entry!.id, accept: true });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer.body.chat as string;
-}
-
-/** B's pending chat request from A, if B can see one. */
-export async function incomingFrom(b: Person, a: Person): Promise<{ id: string; kind: string; user_id?: string } | undefined> {
-  const list = await b.get('requests');
-  expect(list.status).toBe(200);
-  return list.body.requests.find((r: { kind: string; user_id?: string }) => r.kind === 'chat' && r.user_id === a.id);
-}
-
-export async function send(p: Person, conversation: string, body: string, extra: Record<string, unknown> = {}) {
-  const answer = await p.post('messages', { conversation, body, ...extra });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer.body as { id: string; position: number };
-}
+export { connect, incomingFrom, send } from '../support/conversations.js';
 
 export async function chatOf(p: Person, id: string) {
   const list = await p.get('chats');

@@ -18,6 +18,16 @@ async function share(p: Person, read_receipts: boolean, typing: boolean): Promis
   expect(saved.status, JSON.stringify(saved.body)).toBe(200);
 }
 
+/** Ana and Ben, connected, sharing read receipts and typing as given (Ben as Ana unless told). */
+async function sharingPair(anaShares: [boolean, boolean], benShares: [boolean, boolean] = anaShares) {
+  const ana = await member(service, 'Ana');
+  const ben = await member(service, 'Ben');
+  const chat = await connect(ana, ben);
+  await share(ana, ...anaShares);
+  await share(ben, ...benShares);
+  return { ana, ben, chat };
+}
+
 async function activity(p: Person, thread: string, delivered: string[], read: string[] = [], typing = false): Promise<void> {
   const answer = await p.post('messenger/activity', { thread, delivered, read, typing });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
@@ -61,11 +71,7 @@ describe('messaging privacy', () => {
   );
 
   it.each(combinations)('mutual sharing with %j', async ({ anaReads, benReads, anaTypes, benTypes }) => {
-    const ana = await member(service, 'Ana');
-    const ben = await member(service, 'Ben');
-    const chat = await connect(ana, ben);
-    await share(ana, anaReads, anaTypes);
-    await share(ben, benReads, benTypes);
+    const { ana, ben, chat } = await sharingPair([anaReads, anaTypes], [benReads, benTypes]);
     const fromAna = await send(ana, chat, 'from Ana');
     const fromBen = await send(ben, chat, 'from Ben');
 
@@ -94,11 +100,7 @@ describe('messaging privacy', () => {
   });
 
   it('turning read receipts off clears the reads given, keeps deliveries and is not undone by turning them on', async () => {
-    const ana = await member(service, 'Ana');
-    const ben = await member(service, 'Ben');
-    const chat = await connect(ana, ben);
-    await share(ana, true, false);
-    await share(ben, true, false);
+    const { ana, ben, chat } = await sharingPair([true, false]);
     const sent = await send(ana, chat, 'read me');
     await activity(ben, chat, [sent.id], [sent.id]);
     expect((await signals(ana, chat, [sent.id])).messages[0]).toMatchObject({ delivered: 1, read: 1 });
@@ -199,11 +201,7 @@ describe('acknowledgements', () => {
 
 describe('a chat the other person ended by blocking', () => {
   it('answers as if nobody received anything, so the block stays unseen', async () => {
-    const ana = await member(service, 'Ana');
-    const ben = await member(service, 'Ben');
-    const chat = await connect(ana, ben);
-    await share(ana, true, true);
-    await share(ben, true, true);
+    const { ana, ben, chat } = await sharingPair([true, true]);
     const before = await send(ana, chat, 'before the block');
     const fromBen = await send(ben, chat, 'from Ben');
     await activity(ben, chat, [before.id], [before.id]);
@@ -222,11 +220,7 @@ describe('typing', () => {
   const T = SOON + 1000;
 
   it('lasts longer than one tick and ends within seconds, or at once when the typist stops', async () => {
-    const ana = await member(service, 'Ana');
-    const ben = await member(service, 'Ben');
-    const chat = await connect(ana, ben);
-    await share(ana, false, true);
-    await share(ben, false, true);
+    const { ana, ben, chat } = await sharingPair([false, true]);
 
     await atTime(T, () => activity(ben, chat, [], [], true));
     // The next tick comes 4 seconds later, and may be slow: still typing.
@@ -239,11 +233,7 @@ describe('typing', () => {
   });
 
   it('stops everywhere when the typist turns typing off', async () => {
-    const ana = await member(service, 'Ana');
-    const ben = await member(service, 'Ben');
-    const chat = await connect(ana, ben);
-    await share(ana, false, true);
-    await share(ben, false, true);
+    const { ana, ben, chat } = await sharingPair([false, true]);
     await atTime(T, () => activity(ben, chat, [], [], true));
     await atTime(T, () => share(ben, false, false));
     await atTime(T, () => share(ben, false, true));

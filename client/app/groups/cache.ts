@@ -19,7 +19,8 @@ export const groupReplies = new Map<string, number>();
 export const groupAlertSeen = new Map<string, number>();
 export const groupReadThrough = new Map<string, number>();
 
-const caches: Map<string, unknown>[] = [
+/** Every group cache by name, as the page services publish them. */
+export const groupCaches = {
   groupMeta,
   groupHistory,
   groupEarlier,
@@ -29,10 +30,10 @@ const caches: Map<string, unknown>[] = [
   groupReplies,
   groupAlertSeen,
   groupReadThrough,
-];
+};
 
 export function clearGroupCache(): void {
-  for (const cache of caches) cache.clear();
+  for (const cache of Object.values(groupCaches)) cache.clear();
 }
 
 export const revealKey = (groupId: string, eventId: number) => `${groupId}:${eventId}`;

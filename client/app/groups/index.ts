@@ -4,19 +4,7 @@ import type { GroupInvitationEntry } from '../../../contract/groups';
 import { setInboxHooks } from '../inbox-hooks';
 import { registerRequestCard } from '../requests';
 import { onAccountReset } from '../session';
-import {
-  clearGroupCache,
-  groupAlertSeen,
-  groupBlocked,
-  groupDrafts,
-  groupEarlier,
-  groupHistory,
-  groupMeta,
-  groupReadThrough,
-  groupReplies,
-  groupRevealed,
-  groupSignature,
-} from './cache';
+import { clearGroupCache, groupCaches, groupSignature } from './cache';
 import { drawGroupChat, pollGroupChat } from './conversation';
 import { createGroup } from './create';
 import { bindGroupRequests, declineGroup, groupInvitationPreferences, groupRequestCard } from './invitations';
@@ -55,13 +43,5 @@ export const groupServices = {
   groupSignature,
   clearGroupCache,
   groupParts,
-  groupMeta,
-  groupHistory,
-  groupEarlier,
-  groupRevealed,
-  groupDrafts,
-  groupBlocked,
-  groupReplies,
-  groupAlertSeen,
-  groupReadThrough,
+  ...groupCaches,
 };

@@ -3,7 +3,7 @@ import { html, raw, type Markup } from '../../lib/html';
 import { clockTime } from '../../lib/text';
 import { api, failureText } from '../api';
 import { byId, on, setMarkup } from '../dom';
-import { capture } from '../stale';
+import { capture, type Captured } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
 import { groupEarlier, groupHistory, groupMeta, groupRevealed, revealedKeysOf, revealKey, sortedEvents } from './cache';
@@ -13,8 +13,7 @@ import { mergeGroupEvents } from './merge';
 import { chatPanel, showsGroup } from './panel';
 import { groupParts } from './parts';
 import { drawGroupReply, groupQuote } from './reply';
-
-const NEAR_BOTTOM_PX = 80;
+import { distanceFromBottom, findAnchor, NEAR_BOTTOM_PX, restoreAnchor, scrollToBottom } from '../scroll-place';
 
 // What each container showed last; a container that is replaced starts afresh.
 const drawn = new WeakMap<HTMLElement, { signature: string; lastId: number | null }>();
@@ -27,10 +26,6 @@ export function setTimelinePoll(poll: (groupId: string) => unknown): void {
 
 export function timeline(): HTMLElement | null {
   return byId('groupBubbles');
-}
-
-function distanceFromBottom(area: HTMLElement): number {
-  return area.scrollHeight - area.scrollTop - area.clientHeight;
 }
 
 function dayLabel(seconds: number): string {
@@ -97,24 +92,6 @@ function timelineMarkup(groupId: string, events: GroupEvent[], cursor: string): 
   return html`${parts}`;
 }
 
-interface Anchor {
-  id: string;
-  offset: number;
-}
-
-function findAnchor(area: HTMLElement): Anchor | null {
-  const top = area.getBoundingClientRect().top;
-  for (const element of area.querySelectorAll<HTMLElement>('[data-message-id]')) {
-    const box = element.getBoundingClientRect();
-    if (box.bottom > top) return { id: element.dataset.messageId!, offset: box.top - top };
-  }
-  return null;
-}
-
-function scrollToBottom(area: HTMLElement): void {
-  area.scrollTop = area.scrollHeight;
-}
-
 /** Shows the jump button only while the view is away from the bottom. */
 export function updateJump(): void {
   const area = timeline();
@@ -164,8 +141,7 @@ export function drawGroupEvents(groupId: string): void {
   if (first || (lastChanged && (atBottom || ownNew))) {
     scrollToBottom(area);
   } else if (anchor) {
-    const element = area.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(anchor.id)}"]`);
-    if (element) area.scrollTop += element.getBoundingClientRect().top - area.getBoundingClientRect().top - anchor.offset;
+    restoreAnchor(area, anchor);
   }
 
   ensureJump(area);
@@ -195,18 +171,11 @@ function groupPath(groupId: string): string {
   return `groups/${encodeURIComponent(groupId)}`;
 }
 
-async function loadEarlier(groupId: string, button: HTMLButtonElement): Promise<void> {
-  const cursor = groupEarlier.get(groupId);
-  if (!cursor) return;
-  const view = capture({ tab: true, chat: true, anyView: true });
+/** Runs a button's request with the button disabled; a failure is told while the view still stands. */
+async function whileBusy(button: HTMLButtonElement, view: Captured, work: () => Promise<void>): Promise<void> {
   button.disabled = true;
   try {
-    const page = await api<GroupPage>(`${groupPath(groupId)}/messages?before=${encodeURIComponent(cursor)}`);
-    if (!view.current() || !showsGroup(groupId)) return;
-    mergeGroupEvents(groupId, page, false);
-    groupEarlier.set(groupId, page.next_before ? String(page.next_before) : '');
-    drawGroupEvents(groupId);
-    drawGroupReply(groupId);
+    await work();
   } catch (error) {
     if (view.current()) toast(failureText(error));
   } finally {
@@ -214,10 +183,23 @@ async function loadEarlier(groupId: string, button: HTMLButtonElement): Promise<
   }
 }
 
+async function loadEarlier(groupId: string, button: HTMLButtonElement): Promise<void> {
+  const cursor = groupEarlier.get(groupId);
+  if (!cursor) return;
+  const view = capture({ tab: true, chat: true, anyView: true });
+  await whileBusy(button, view, async () => {
+    const page = await api<GroupPage>(`${groupPath(groupId)}/messages?before=${encodeURIComponent(cursor)}`);
+    if (!view.current() || !showsGroup(groupId)) return;
+    mergeGroupEvents(groupId, page, false);
+    groupEarlier.set(groupId, page.next_before ? String(page.next_before) : '');
+    drawGroupEvents(groupId);
+    drawGroupReply(groupId);
+  });
+}
+
 async function reveal(groupId: string, eventId: number, button: HTMLButtonElement): Promise<void> {
   const view = capture({ tab: true, chat: true, anyView: true });
-  button.disabled = true;
-  try {
+  await whileBusy(button, view, async () => {
     const answer = await api<RevealAnswer>(`${groupPath(groupId)}/reveal/${eventId}`);
     if (!view.current() || !groupHistory.has(groupId)) return;
     if (answer.deleted) {
@@ -227,9 +209,5 @@ async function reveal(groupId: string, eventId: number, button: HTMLButtonElemen
     groupRevealed.set(revealKey(groupId, eventId), { name: String(answer.name ?? ''), body: String(answer.body ?? '') });
     drawGroupEvents(groupId);
     drawGroupReply(groupId);
-  } catch (error) {
-    if (view.current()) toast(failureText(error));
-  } finally {
-    if (button.isConnected) button.disabled = false;
-  }
+  });
 }

@@ -5,10 +5,16 @@ import type { Tx } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { pairKey } from '../threads/relations.js';
+import type { Reader } from '../threads/store.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
 
 export const SAVED_PAGE_SIZE = 50;
 const NO_SAVED_CHAT = 'No saved chat with this account.';
+
+/** The block `blockerId` set on `blockedId`, active now or ended, if they ever set one. */
+function blockOf(db: Reader, blockerId: string, blockedId: string): Promise<{ active: number } | undefined> {
+  return db.selectFrom('blocks').select('active').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst();
+}
 
 /**
  * Blocks an account (again). Ends the pair's personal connection, keeps its conversations
@@ -23,12 +29,7 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
   const now = clock.now();
   const key = pairKey(actor.id, targetId);
   await deps.database.transaction(async (tx) => {
-    const existing = await tx
-      .selectFrom('blocks')
-      .select('active')
-      .where('blocker_id', '=', actor.id)
-      .where('blocked_id', '=', targetId)
-      .executeTakeFirst();
+    const existing = await blockOf(tx, actor.id, targetId);
     if (!existing) {
       await tx
         .insertInto('blocks')
@@ -134,12 +135,7 @@ export async function blockedAccounts(deps: Deps, actor: AccountRow): Promise<Bl
  */
 export async function savedHistory(deps: Deps, actor: AccountRow, targetId: string, before: string | null): Promise<SavedHistoryAnswer> {
   const { db } = deps.database;
-  const blockRow = await db
-    .selectFrom('blocks')
-    .select('active')
-    .where('blocker_id', '=', actor.id)
-    .where('blocked_id', '=', targetId)
-    .executeTakeFirst();
+  const blockRow = await blockOf(db, actor.id, targetId);
   if (!blockRow) throw notFound(NO_SAVED_CHAT, 'NoSavedChat');
   const saved = await db
     .selectFrom('block_saved_threads')

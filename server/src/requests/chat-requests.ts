@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound, tooMany } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
-import { blockBetween, connectPair, currentConnection } from '../threads/relations.js';
+import { blockBetween, blockersBetween, connectPair, currentConnection } from '../threads/relations.js';
 import type { ChatRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
@@ -34,22 +34,12 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
   if (!target || target.closed_at !== null) throw notFound(NO_SUCH_USERNAME, 'UnknownUsername');
   if (target.id === actor.id) throw badRequest('That’s your own username.', 'OwnUsername');
 
-  const blocks = await db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('active', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', actor.id), eb('blocked_id', '=', target.id)]),
-        eb.and([eb('blocker_id', '=', target.id), eb('blocked_id', '=', actor.id)]),
-      ]),
-    )
-    .execute();
+  const blockers = await blockersBetween(db, actor.id, target.id);
   // The blocker knows they blocked; only the blocked side must not learn it.
-  if (blocks.some((b) => b.blocker_id === actor.id)) {
+  if (blockers.includes(actor.id)) {
     throw badRequest('Unblock this person before sending them a request.', 'YouBlocked');
   }
-  const delivered = blocks.length === 0;
+  const delivered = blockers.length === 0;
 
   if (delivered && (await currentConnection(db, actor.id, target.id))) {
     throw conflict('You’re already connected.', 'AlreadyConnected');

@@ -53,9 +53,9 @@ export async function blockedIds(db: Reader, accountId: string): Promise<string[
   return rows.map((r) => r.blocked_id).sort();
 }
 
-/** True when either account blocks the other now. */
-export async function blockBetween(db: Reader, a: string, b: string): Promise<boolean> {
-  const row = await db
+/** Which of the two accounts block the other now: none, one or both. */
+export async function blockersBetween(db: Reader, a: string, b: string): Promise<string[]> {
+  const rows = await db
     .selectFrom('blocks')
     .select('blocker_id')
     .where('active', '=', 1)
@@ -65,8 +65,13 @@ export async function blockBetween(db: Reader, a: string, b: string): Promise<bo
         eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
       ]),
     )
-    .executeTakeFirst();
-  return row !== undefined;
+    .execute();
+  return rows.map((row) => row.blocker_id);
+}
+
+/** True when either account blocks the other now. */
+export async function blockBetween(db: Reader, a: string, b: string): Promise<boolean> {
+  return (await blockersBetween(db, a, b)).length > 0;
 }
 
 /**

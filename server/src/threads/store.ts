@@ -73,6 +73,17 @@ export async function createThread(tx: Tx, input: { kind: ThreadKind; id?: strin
   return row;
 }
 
+// Locks the thread row, so no message slips between reading the position and opening or
+// closing a period.
+async function lockThread(tx: Tx, threadId: string): Promise<{ last_position: number }> {
+  return tx
+    .updateTable('threads')
+    .set({ last_position: sql`last_position` })
+    .where('id', '=', threadId)
+    .returning('last_position')
+    .executeTakeFirstOrThrow();
+}
+
 export async function addMember(
   tx: Tx,
   threadId: string,
@@ -80,13 +91,7 @@ export async function addMember(
   options: { fromStart?: boolean } = {},
 ): Promise<void> {
   const now = clock.now();
-  // Locks the thread row, so no message slips between reading the position and opening the period.
-  const thread = await tx
-    .updateTable('threads')
-    .set({ last_position: sql`last_position` })
-    .where('id', '=', threadId)
-    .returning('last_position')
-    .executeTakeFirstOrThrow();
+  const thread = await lockThread(tx, threadId);
   await tx
     .insertInto('thread_members')
     .values({
@@ -125,12 +130,7 @@ export async function addMember(
 }
 
 export async function endMembership(tx: Tx, threadId: string, accountId: string): Promise<void> {
-  const thread = await tx
-    .updateTable('threads')
-    .set({ last_position: sql`last_position` })
-    .where('id', '=', threadId)
-    .returning('last_position')
-    .executeTakeFirstOrThrow();
+  const thread = await lockThread(tx, threadId);
   await tx
     .updateTable('thread_periods')
     .set({ visible_through: thread.last_position, ended: clock.now() })
