@@ -5,12 +5,15 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
+import { registerJson } from './http/json.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
 export interface AppOptions {
   /** Log through Fastify's logger (the service does; tests do not). */
   logger?: boolean | { level: string };
+  /** Told of every route as it is added (tests walk them all). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
@@ -23,7 +26,12 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
     return503OnClosing: true,
   });
 
+  if (options.onRoute) {
+    const told = options.onRoute;
+    app.addHook('onRoute', (route) => told({ method: route.method, url: route.url }));
+  }
   await app.register(cookie);
+  registerJson(app);
   registerSecurity(app, deps.config.publicOrigin);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

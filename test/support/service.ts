@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app.js';
+import { buildApp, type AppOptions } from '../../server/src/app.js';
 import { readConfig, type Config } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/database.js';
 import { serverSecret } from '../../server/src/lib/secrets.js';
@@ -22,7 +22,7 @@ export interface TestService {
  * A real service on a fresh database: a temporary SQLite file, or a new PostgreSQL
  * database on the server named by VELM_TEST_DATABASE_URL.
  */
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Config> = {}, appOptions: AppOptions = {}): Promise<TestService> {
   const codes = new Map<string, string>();
   const mailer: Mailer = {
     async sendCode(email, code) {
@@ -52,7 +52,7 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
   }
   const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'velm.sqlite') });
   const deps: Deps = { config, database, mailer, codeKey: await serverSecret(database.db, 'sign-in-code-key') };
-  const app = await buildApp(deps);
+  const app = await buildApp(deps, appOptions);
   await app.ready();
   return {
     app,
