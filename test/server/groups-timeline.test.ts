@@ -176,6 +176,21 @@ describe('blocked senders', () => {
     expect(chat.unread).toBe(1);
   });
 
+  it('names a blocked sender only for events within the viewer’s periods', async () => {
+    const [dan, eve] = await Promise.all(['Dan', 'Eve'].map((n) => member(service, n)));
+    await connectAll(ana, [dan, eve]);
+    const other = await createGroup(ana, [dan, eve], 'Periods');
+    await accept(eve, other);
+    await post(eve, other, 'before Dan joined');
+    await accept(dan, other);
+    expect((await dan.post('blocks', { action: 'block', target: eve.id })).status).toBe(200);
+    expect((await timeline(dan, other)).blocked_senders).toEqual([]);
+    expect((await dan.post('groups/member', { group_id: other, target: dan.id, action: 'leave' })).status).toBe(200);
+    await post(eve, other, 'after Dan left');
+    // A former member learns nothing of what was said after they left.
+    expect((await timeline(dan, other)).blocked_senders).toEqual([]);
+  });
+
   it('warns an invitee that someone they blocked is a member', async () => {
     const other = await createGroup(ana, [cleo], 'Second');
     await accept(cleo, other);
