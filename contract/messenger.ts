@@ -131,3 +131,21 @@ export interface StarredAnswer {
   limit: number;
   messages: StarredEntry[];
 }
+
+/**
+ * POST messenger/snapshot — fresh copies of loaded messages, for a client that saw the
+ * conversation's `revision` move. Ids the actor cannot see (another thread, outside their
+ * periods, unknown) are left out.
+ */
+export interface SnapshotRequest {
+  scope: MessageScope;
+  thread: string;
+  /** At most 250 message ids as text (event ids in a group). */
+  messages: string[];
+}
+export interface SnapshotAnswer {
+  /** The same `revision` the conversation's pages answer now. */
+  revision: string;
+  /** Built as the pages build them, in conversation order. */
+  messages: import('./messages').PersonalMessage[] | import('./groups').GroupEvent[];
+}

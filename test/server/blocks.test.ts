@@ -44,8 +44,8 @@ describe('after Ana blocks Ben', () => {
       refused(404, UNAVAILABLE)(await ben.post('messages', { conversation: chat, body: 'are you there?' }))],
     ['Ana cannot mark it read', async () =>
       refused(404, UNAVAILABLE)(await ana.post('messenger/read', { thread: chat, through: last.id }))],
-    ['Ben’s new request is answered as sent and never arrives', async () => {
-      expect(await ben.post('requests', { username: ana.account!.username })).toEqual({ status: 200, body: {} });
+    ['Ben’s new request is answered as while they were connected, and never arrives', async () => {
+      refused(409, 'You’re already connected.')(await ben.post('requests', { username: ana.account!.username }));
       expect((await ana.get('requests')).body.requests).toEqual([]);
     }],
     ['Ana is told to unblock before asking Ben', async () =>
@@ -82,15 +82,22 @@ describe('the blocked side', () => {
     const ben = await member(service, 'Ben');
     const chat = await connect(ana, ben);
     await send(ben, chat, 'hello');
-    const before = [await rawGet(ben, 'chats'), await rawGet(ben, `messages/${chat}`), await rawGet(ben, 'requests'), await rawGet(ben, 'blocked')];
+    const asking = () => ben.post('requests', { username: ana.account!.username });
+    const before = [await rawGet(ben, 'chats'), await rawGet(ben, `messages/${chat}`), await rawGet(ben, 'requests'), await rawGet(ben, 'blocked'), await asking()];
     await ana.post('blocks', { action: 'block', target: ben.id });
-    const after = [await rawGet(ben, 'chats'), await rawGet(ben, `messages/${chat}`), await rawGet(ben, 'requests'), await rawGet(ben, 'blocked')];
+    const after = [await rawGet(ben, 'chats'), await rawGet(ben, `messages/${chat}`), await rawGet(ben, 'requests'), await rawGet(ben, 'blocked'), await asking()];
+    // His chat with her still reads as open, so a request to her too reads as to a connection.
     expect(after).toEqual(before);
-    // A request to her reads exactly like one to someone who did not block him.
-    const cy = await member(service, 'Cy');
+    expect(before[4]).toMatchObject({ status: 409 });
+  });
+
+  it('sends a request to someone who blocked him, when not connected, like one to anyone else', async () => {
+    const [ana, ben, cy] = await Promise.all(['Ana', 'Ben', 'Cy'].map((n) => member(service, n)));
+    await ana.post('blocks', { action: 'block', target: ben.id });
     expect(await ben.post('requests', { username: ana.account!.username })).toEqual(
       await ben.post('requests', { username: cy.account!.username }),
     );
+    expect(await incomingFrom(ana, ben)).toBeUndefined();
   });
 
   it('loses pending requests both ways when the block lands', async () => {

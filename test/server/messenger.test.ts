@@ -265,12 +265,16 @@ describe('message info', () => {
     expect(theirs).toMatchObject({ status_available: false, status_reason: 'sender_only', recipients: [], delivered_count: 0 });
   });
 
-  it('tells the sender that a conversation ended by the other side has no confirmations', async () => {
+  it('shows the sender of a conversation the other side ended by blocking what it showed before', async () => {
     const { ana, ben, chat } = await pair();
     const sent = await send(ana, chat, 'before the block');
+    const before = await ok(ana.post('messenger/info', { scope: 'personal', thread: chat, message: sent.id }));
     await ok(ben.post('blocks', { action: 'block', target: ana.id }));
-    const info = await ok(ana.post('messenger/info', { scope: 'personal', thread: chat, message: sent.id }));
-    expect(info).toMatchObject({ status_available: false, status_reason: 'archived', recipients: [] });
+    const after = await ok(ana.post('messenger/info', { scope: 'personal', thread: chat, message: sent.id }));
+    const { as_of: _a, ...beforeRest } = before;
+    const { as_of: _b, ...afterRest } = after;
+    expect(afterRest).toEqual(beforeRest);
+    expect(after).toMatchObject({ status_available: true, recipient_count: 1 });
   });
 });
 

@@ -200,17 +200,20 @@ describe('acknowledgements', () => {
 });
 
 describe('a chat the other person ended by blocking', () => {
-  it('answers as if nobody received anything, so the block stays unseen', async () => {
+  it('keeps earlier marks and confirms nothing new, so the block stays unseen', async () => {
     const { ana, ben, chat } = await sharingPair([true, true]);
     const before = await send(ana, chat, 'before the block');
     const fromBen = await send(ben, chat, 'from Ben');
     await activity(ben, chat, [before.id], [before.id]);
     expect((await ben.post('blocks', { action: 'block', target: ana.id })).status).toBe(200);
+    const after = await ana.post('messages', { conversation: chat, body: 'after the block' });
 
     await activity(ana, chat, [fromBen.id], [fromBen.id], true);
     expect(await receiptsOf(fromBen.id)).toEqual([]);
     const seen = await signals(ana, chat, [before.id]);
-    expect(seen).toEqual({ typing: [], privacy: { read_receipts: true }, messages: [{ id: before.id, recipients: 0, delivered: 0, read: 0 }] });
+    // As before the block: Ben is still the one recipient, and his read still stands.
+    expect(seen).toEqual({ typing: [], privacy: { read_receipts: true }, messages: [{ id: before.id, recipients: 1, delivered: 1, read: 1 }] });
+    expect(after).toMatchObject({ status: 404, body: { error: 'This conversation isn’t available.' } });
     // The blocker no longer has the conversation at all.
     expect((await ben.post('messenger/signals', { thread: chat, messages: [] })).status).toBe(404);
   });

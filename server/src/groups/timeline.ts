@@ -29,16 +29,27 @@ async function removedPositions(db: Reader, access: ThreadAccess): Promise<numbe
   return rows.map((r) => Number(r.position)).filter((position) => visibleTo(access.periods, position));
 }
 
-/** Accounts the viewer blocks that ever posted in this group. */
+/** Accounts the viewer blocks that posted in this group within the viewer's periods. */
 async function blockedSenders(db: Reader, access: ThreadAccess): Promise<string[]> {
   const blocked = await blockedIds(db, access.actorId);
   if (blocked.length === 0) return [];
+  // Only events the viewer may see: nothing said before they joined or after they left shows.
   const rows = await db
-    .selectFrom('messages')
-    .select('sender_id')
+    .selectFrom('messages as m')
+    .select('m.sender_id')
     .distinct()
-    .where('thread_id', '=', access.thread.id)
-    .where('sender_id', 'in', blocked)
+    .where('m.thread_id', '=', access.thread.id)
+    .where('m.sender_id', 'in', blocked)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('thread_periods as p')
+          .select('p.id')
+          .whereRef('p.thread_id', '=', 'm.thread_id')
+          .where('p.account_id', '=', access.actorId)
+          .whereRef('m.position', '>', 'p.visible_after')
+          .where((eb) => eb.or([eb('p.visible_through', 'is', null), eb('m.position', '<=', eb.ref('p.visible_through'))])),
+      ),
+    )
     .execute();
   return rows.map((r) => r.sender_id!).sort();
 }
@@ -46,6 +57,12 @@ async function blockedSenders(db: Reader, access: ThreadAccess): Promise<string[
 interface Masks {
   blocked: Set<string>;
   removed: Set<number>;
+}
+
+/** The masks of the viewer's timeline, for building events outside a page (snapshots). */
+export async function timelineMasks(db: Reader, access: ThreadAccess): Promise<Masks> {
+  const [blocked, removed] = await Promise.all([blockedSenders(db, access), removedPositions(db, access)]);
+  return { blocked: new Set(blocked), removed: new Set(removed) };
 }
 
 /** The group events of these rows for the viewer, oldest first. */

@@ -4,7 +4,7 @@ import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { clock } from '../lib/clock.js';
 import type { InfoAnswer, MessageScope } from '../../../contract/messenger.js';
-import { messageTarget } from './access.js';
+import { endedQuietly, messageTarget } from './access.js';
 import { receiptsOf } from './receipts.js';
 
 export async function messageInfo(deps: Deps, actor: AccountRow, scope: MessageScope, thread: string, message: string): Promise<InfoAnswer> {
@@ -12,7 +12,7 @@ export async function messageInfo(deps: Deps, actor: AccountRow, scope: MessageS
   const { db } = deps.database;
   const sender = await db.selectFrom('accounts').select(['id', 'name']).where('id', '=', row.sender_id!).executeTakeFirst();
   const own = row.sender_id === actor.id;
-  const available = own && view.active;
+  const available = own && (view.active || endedQuietly(view));
   const answer: InfoAnswer = {
     sender: { id: row.sender_id!, name: sender?.name ?? '' },
     sent_at: row.created,

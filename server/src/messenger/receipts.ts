@@ -6,7 +6,7 @@ import type { Tx } from '../db/database.js';
 import type { MessageRow } from '../db/schema.js';
 import type { Reader } from '../threads/store.js';
 import { privacyOf } from './privacy.js';
-import type { ConversationView } from './access.js';
+import { endedQuietly, type ConversationView } from './access.js';
 
 export interface Recipient {
   id: string;
@@ -24,7 +24,9 @@ export async function currentRecipients(db: Reader, view: ConversationView): Pro
   const senderId = view.access.actorId;
   if (view.kind === 'personal') {
     const peer = view.access.peer;
-    return view.active && peer ? [{ id: peer.id, name: peer.name, visibleAfter: 0 }] : [];
+    // Someone who blocked the actor stays a recipient who simply receives nothing more,
+    // so earlier marks stand and the block stays unseen.
+    return (view.active || endedQuietly(view)) && peer ? [{ id: peer.id, name: peer.name, visibleAfter: 0 }] : [];
   }
   if (!view.active) return [];
   const { rows } = await sql<{ id: string; name: string; visible_after: number }>`

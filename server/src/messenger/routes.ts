@@ -10,6 +10,7 @@ import type {
   PrivacySaveAnswer,
   ReactAnswer,
   SignalsAnswer,
+  SnapshotAnswer,
   StarAnswer,
   StarredAnswer,
 } from '../../../contract/messenger.js';
@@ -19,6 +20,7 @@ import { applyPreference } from './preferences.js';
 import { setStar, starredMessages } from './stars.js';
 import { CHOOSE_REACTION, setReaction } from './reactions.js';
 import { messageInfo } from './info.js';
+import { MAX_SNAPSHOT_IDS, messageSnapshot } from './snapshot.js';
 
 // A tick names at most 100 messages of each kind; some room for a client a little ahead.
 const MAX_IDS = 200;
@@ -53,6 +55,13 @@ const preferencesBody = z
 
 const messageBody = z.object({ scope, thread, message: messageId });
 const starBody = messageBody.extend({ starred: flag('star the message') });
+const snapshotBody = z.object({
+  scope,
+  thread,
+  messages: z
+    .array(messageId, { required_error: 'List the messages as text.', invalid_type_error: 'List the messages as text.' })
+    .max(MAX_SNAPSHOT_IDS, TOO_MANY),
+});
 const reactBody = messageBody.extend({
   emoji: z.string({ required_error: CHOOSE_REACTION, invalid_type_error: CHOOSE_REACTION }).max(16, CHOOSE_REACTION).nullable(),
 });
@@ -105,6 +114,12 @@ export const messengerRoutes: AreaRoutes = (api, deps) => {
     const actor = await requireAccount(deps, request);
     const input = validate(messageBody, request.body);
     return messageInfo(deps, actor, input.scope, input.thread, input.message);
+  });
+
+  api.post('/messenger/snapshot', async (request): Promise<SnapshotAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const input = validate(snapshotBody, request.body);
+    return messageSnapshot(deps, actor, input.scope, input.thread, input.messages);
   });
 
   api.get('/messenger/starred', async (request): Promise<StarredAnswer> => {

@@ -6,7 +6,8 @@ import { badRequest, conflict, notFound, tooMany } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
-import { blockBetween, blockersBetween, connectPair, currentConnection } from '../threads/relations.js';
+import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
+import type { Reader } from '../threads/store.js';
 import type { ChatRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
@@ -18,8 +19,8 @@ const requestGone = () => notFound(REQUEST_GONE, 'RequestUnavailable');
 
 /**
  * Sends a chat request by username. Repeating a pending request is a success without a
- * second record. A request to or from someone who blocks the sender is answered like any
- * other and never reaches them.
+ * second record. A request to someone who blocks the sender is answered as the sender's
+ * own view of the pair would answer it, and never reaches them.
  */
 export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: string): Promise<void> {
   const { db } = deps.database;
@@ -41,7 +42,9 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
   }
   const delivered = blockers.length === 0;
 
-  if (delivered && (await currentConnection(db, actor.id, target.id))) {
+  // Someone blocked by the target still sees the conversation the block ended as open:
+  // answer as that connection would, so the block stays unseen.
+  if (delivered ? await currentConnection(db, actor.id, target.id) : await endedQuietlyFor(db, actor.id, target.id)) {
     throw conflict('You’re already connected.', 'AlreadyConnected');
   }
   const pending = await db
@@ -87,6 +90,17 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
     // The same request sent twice at once: one record.
     if (!isUniqueViolation(error)) throw error;
   }
+}
+
+/** The pair's latest conversation was ended by the other side and still reads as open to the actor. */
+async function endedQuietlyFor(db: Reader, actorId: string, otherId: string): Promise<boolean> {
+  const latest = await db
+    .selectFrom('connections')
+    .select(['ended_at', 'ended_by'])
+    .where('pair_key', '=', pairKey(actorId, otherId))
+    .where('superseded_at', 'is', null)
+    .executeTakeFirst();
+  return Boolean(latest && latest.ended_at !== null && latest.ended_by !== actorId);
 }
 
 /**
