@@ -53,7 +53,12 @@ interface VelmMediaModule {
   mount?(scope: string, thread: string, title: string): void;
 }
 interface VelmMessageLifeModule {
+  /** Forgets the group revisions when the account or the contact set changed. */
+  reset?(): void;
+  /** The revision check of a personal conversation, at the start of every drawing. */
   personal?(area: HTMLElement, thread: string, revision: unknown): void;
+  /** The revision check of a group timeline, with each merged page (`initial` on a full redraw). */
+  group?(groupId: string, page: object, initial: boolean): void;
   /** The forwarded line (markup). */
   label?(message: object): string;
   /** "Edited · " before a bubble's time (markup). */

@@ -48,6 +48,8 @@ export const inboxServices = {
   liveNewRequest,
   registerRequestCard,
   setInboxHooks,
+  /** The later screens' operations (person dialog, reporting), as far as they stand. */
+  inboxHooks,
   loadSelectedChat,
   drawLiveChat,
   drawLiveBubbles,

@@ -14,20 +14,11 @@ interface Item {
   action: () => unknown;
 }
 
-/** What the person dialog and the report wizard publish when they land (absent until then). */
-interface PersonHooks {
-  personProfile?(id: string): void;
-  reportPerson?(person: { id: string; name: string; username?: string }): void;
-}
-
-function personHooks(): PersonHooks {
-  return ((app() as { inboxHooks?: PersonHooks } | null)?.inboxHooks) ?? {};
-}
-
 function items(scope: Scope, thread: string, chat: ChatSummary, button: HTMLElement): Item[] {
   const page = app()!;
   const list: Item[] = [{ label: 'Search messages', action: () => openSearch(scope, button) }];
-  const hooks = personHooks();
+  // The person dialog and the report wizard register here when they land.
+  const hooks = page.inboxHooks;
   const groupInfo = page.groupParts?.info;
   if (scope === 'group') {
     if (groupInfo) list.push({ label: 'Group info', action: () => groupInfo(thread) });

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+
+// A poll (3 s) and the refresh it starts, with room for a slow machine.
+const POLL = { timeout: 15000 };
+
+function bubble(person: BrowserPerson, body: string): Locator {
+  return person.page.locator('#liveBubbles [data-message-id]', {
+    has: person.page.locator('.message-content', { hasText: new RegExp(`^${body}$`) }),
+  });
+}
+
+async function chips(person: BrowserPerson, body: string): Promise<string[]> {
+  return bubble(person, body).locator('.reaction-chip').allTextContents();
+}
+
+/** Connected through the service, as the request screens are tested elsewhere; answers the chat id. */
+async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<string> {
+  expect((await from.api('requests', { username })).status).toBe(200);
+  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
+  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
+  const answer = await to.api<{ chat: string }>('requests/respond', { id: entry.id, accept: true });
+  expect(answer.status).toBe(200);
+  return answer.body.chat;
+}
+
+describe('a reaction on an older page', () => {
+  let run: BrowserRun;
+
+  beforeAll(async () => {
+    run = await startBrowserRun();
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('shows on the old bubble for both people', async () => {
+    const ana = await run.person('ana');
+    const ben = await run.person('ben');
+    await ana.signUp('Ana Lind', 'ana_l');
+    await ben.signUp('Ben Okafor', 'ben_o');
+    const chat = await connect(ana, ben, 'ben_o');
+    for (let i = 1; i <= 110; i += 1) {
+      expect((await (i % 2 ? ana : ben).api('messages', { conversation: chat, body: `m${i}` })).status).toBe(200);
+    }
+
+    for (const person of [ana, ben]) {
+      const row = person.page.locator(`#liveList [data-chat="${chat}"]`);
+      await row.waitFor({ state: 'visible', ...POLL });
+      await row.click();
+      await bubble(person, 'm110').waitFor();
+      await person.page.getByRole('button', { name: 'Load earlier messages' }).click();
+      await bubble(person, 'm1').waitFor();
+      expect(await person.page.locator('#liveBubbles [data-message-id]').count()).toBe(110);
+    }
+
+    // m5 lies on the earlier page: neither the latest page nor a send brings it again.
+    const old = bubble(ana, 'm5');
+    await old.scrollIntoViewIfNeeded();
+    await old.hover();
+    await old.locator('.message-action-trigger').click();
+    await ana.page.getByRole('button', { name: 'React 👍' }).click();
+
+    await expect.poll(() => chips(ana, 'm5'), POLL).toEqual(['👍 1']);
+    await expect.poll(() => chips(ben, 'm5'), POLL).toEqual(['👍 1']);
+    expect(await ben.page.locator('#liveBubbles [data-message-id]').count()).toBe(110);
+
+    run.expectNoProblems();
+  });
+});
