@@ -86,7 +86,8 @@ export function toggleMenu(scope: Scope, thread: string, button: HTMLElement): v
       const item = list[Number(entry.dataset.item)];
       const stillShown = menu.isConnected;
       const valid = view.current() && page.state.activeChat === chatId;
-      closePopover();
+      // Back on the button first, so a dialog the item opens returns the focus there.
+      closePopover(true);
       if (!item || !stillShown || !valid) return;
       try {
         const result = item.action();

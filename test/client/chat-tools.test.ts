@@ -186,6 +186,16 @@ describe('the conversation menu', () => {
     expect(page.dialog()).toBeNull();
   });
 
+  it.each(['Messaging privacy', 'Starred messages', 'Block contact'])('a dialog opened by “%s” gives the focus back to the options button', async (label) => {
+    await chatWithBen();
+    const button = openMenu();
+    await choose(label);
+    expect(page.dialog()).not.toBeNull();
+    page.key('Escape');
+    expect(page.dialog()).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
   it('closes on a press outside, not on one inside', async () => {
     await chatWithBen();
     openMenu();
