@@ -56,29 +56,30 @@ export function pageHtml(template, modules) {
   return template.replace(SCRIPTS_MARK, tags);
 }
 
+/** Bundles one page module as an IIFE script. */
+export function bundleModule(module, outDir, { root = ROOT, minify = true } = {}) {
+  return esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [module.entry],
+    outfile: path.join(outDir, module.out),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022', 'chrome109', 'safari16', 'firefox115'],
+    minify,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 export async function buildClient({ root = ROOT, outDir = path.join(root, 'dist/public'), minify = true } = {}) {
   const modules = presentModules(root);
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   fs.cpSync(path.join(root, 'client/static'), outDir, { recursive: true });
 
-  await Promise.all(
-    modules.map((module) =>
-      esbuild.build({
-        absWorkingDir: root,
-        entryPoints: [module.entry],
-        outfile: path.join(outDir, module.out),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: ['es2022', 'chrome109', 'safari16', 'firefox115'],
-        minify,
-        sourcemap: 'linked',
-        legalComments: 'none',
-        logLevel: 'warning',
-      }),
-    ),
-  );
+  await Promise.all(modules.map((module) => bundleModule(module, outDir, { root, minify })));
 
   const template = fs.readFileSync(path.join(root, 'client/static/index.html'), 'utf8');
   fs.writeFileSync(path.join(outDir, 'index.html'), pageHtml(template, modules));

@@ -1,6 +1,8 @@
 // The one request function: time-outs, JSON reading and the user-facing failure texts
 // live here so that no screen writes them again.
 
+import { failureText, REQUEST_FAILED } from '../lib/page';
+
 export const GET_TIMEOUT_MS = 15000;
 // A change may take longer (uploads, matching), and repeating one blindly can do it twice.
 export const POST_TIMEOUT_MS = 45000;
@@ -8,7 +10,7 @@ export const POST_TIMEOUT_MS = 45000;
 export const GET_TIMED_OUT = 'Connection timed out. Please try again.';
 export const POST_TIMED_OUT = 'The request timed out. Refresh to check whether it completed before trying again.';
 export const NO_ANSWER = 'Velm could not respond. Please try again.';
-export const REQUEST_FAILED = 'Request failed';
+export { REQUEST_FAILED };
 
 /** A failed request: a sentence for the user and, for an answer with a non-2xx status, that status. */
 export class ApiFailure extends Error {
@@ -71,12 +73,7 @@ export async function api<T = Answer>(path: string, body?: object): Promise<T> {
   }
 }
 
-/** The message of any failure, for the user. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return REQUEST_FAILED;
-}
+export { failureText };
 
 /** The service answers 401 to a request without a valid sign-in; its text says "Sign in". */
 export function isSignInLoss(error: unknown): boolean {

@@ -1,9 +1,7 @@
 import type { Markup } from '../lib/html';
 import { pageLife } from './lifetime';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId } from '../lib/page';
 
 /** Binds a handler; listeners on the document or window end with the page. */
 export function on<K extends keyof HTMLElementEventMap>(

@@ -1,7 +1,9 @@
 // What the chat tools use of the main module, reached through `window.VelmApp` when they run
 // (this script loads before it), and the view a popover or search belongs to.
 
-export type Scope = 'personal' | 'group';
+import { byId, failureText, type Scope } from '../lib/page';
+
+export { byId, chatIdOf, failureText, type Scope } from '../lib/page';
 
 export type PageApp = NonNullable<Window['VelmApp']>;
 
@@ -13,24 +15,12 @@ export function actorId(): string | null {
   return app()?.state.liveAccount?.id ?? null;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** The chat id of a conversation: the personal id, or "g:" + the group id. */
-export function chatIdOf(scope: Scope, thread: string): string {
-  return scope === 'group' ? `g:${thread}` : thread;
-}
 
 export function overlayOpen(): boolean {
   const overlay = byId('overlay');
   return Boolean(overlay && !overlay.hidden);
 }
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Request failed';
-}
 
 /**
  * The conversation something was opened for: the actor and contact set of its opening, on

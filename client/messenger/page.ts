@@ -6,7 +6,9 @@ import type { ChatSummary } from '../../contract/chats';
 import type { GroupEvent, GroupRecord } from '../../contract/groups';
 import type { PersonalMessage } from '../../contract/messages';
 
-export type Scope = 'personal' | 'group';
+import { byId, chatIdOf, type Scope } from '../lib/page';
+
+export { byId, chatIdOf, failureText, type Scope } from '../lib/page';
 
 /** The fields this module reads of a personal message or a group event. */
 export type AnyMessage = (PersonalMessage | GroupEvent) & { id: string | number };
@@ -29,14 +31,6 @@ export function actorId(): string | null {
   return app()?.state.liveAccount?.id ?? null;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** The chat id of a conversation: the personal id, or "g:" + the group id. */
-export function chatIdOf(scope: Scope, thread: string): string {
-  return scope === 'group' ? `g:${thread}` : thread;
-}
 
 export function findChat(chatId: string | null | undefined): ChatSummary | undefined {
   if (!chatId) return undefined;
@@ -84,10 +78,6 @@ export function groupCanPost(groupId: string): boolean {
   return Boolean(byId('groupSend'));
 }
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Request failed';
-}
 
 /**
  * Where a message action applies: the account, the contact set and the open chat it was

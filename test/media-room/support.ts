@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.js';
 import { readConfig } from '../../server/src/config.js';
@@ -61,26 +60,16 @@ function requireNamespace(): void {
  */
 async function buildMediaRoomClient(publicDir: string): Promise<void> {
   // @ts-expect-error The build script is plain JavaScript.
-  const { presentModules } = (await import('../../scripts/build-client.mjs')) as { presentModules(root: string): { out: string; entry: string; kind?: string }[] };
+  const { presentModules, bundleModule } = (await import('../../scripts/build-client.mjs')) as {
+    presentModules(root: string): { out: string; entry: string; kind?: string }[];
+    bundleModule(module: { out: string; entry: string }, outDir: string, options?: { root?: string; minify?: boolean }): Promise<unknown>;
+  };
   const wanted = ['media-room.js', 'media-room-worker.js'];
   const modules = presentModules(ROOT).filter((m) => wanted.includes(m.out));
   if (modules.length !== 2 || modules.some((m) => m.kind !== 'worker')) {
     throw new Error('scripts/build-client.mjs must list media-room.js and media-room-worker.js (no script tag).');
   }
-  await Promise.all(
-    modules.map((m) =>
-      esbuild.build({
-        absWorkingDir: ROOT,
-        entryPoints: [m.entry],
-        outfile: path.join(publicDir, m.out),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: ['es2022'],
-        logLevel: 'warning',
-      }),
-    ),
-  );
+  await Promise.all(modules.map((m) => bundleModule(m, publicDir, { root: ROOT, minify: false })));
 }
 
 export async function startBench(): Promise<Bench> {
