@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readAiConfig, type AiConfig } from './ai/config.js';
 
 export interface Config {
   port: number;
@@ -15,6 +16,8 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** The operator's AI provider; null when not configured. */
+  ai: AiConfig | null;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -37,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    ai: readAiConfig(env),
   };
 }

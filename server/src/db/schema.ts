@@ -260,6 +260,32 @@ export interface TypingStateRow {
   until: number;
 }
 
+// --- The operator's settings and roles; the AI module's shared state ---
+
+export interface ServiceSettingRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface ServiceReviewerRow {
+  account_id: string;
+  active: number;
+  updated: number;
+}
+
+export interface AiUsageRow {
+  day: number;
+  scope: string;
+  count: number;
+}
+
+export interface AiStateRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -288,4 +314,8 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  service_settings: ServiceSettingRow;
+  service_reviewers: ServiceReviewerRow;
+  ai_usage: AiUsageRow;
+  ai_state: AiStateRow;
 }
