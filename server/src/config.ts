@@ -18,11 +18,19 @@ export interface Config {
   logLevel: string;
   /** The operator's AI provider; null when not configured. */
   ai: AiConfig | null;
+  /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
+  testClock: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function testClock(env: NodeJS.ProcessEnv): boolean {
+  const on = flag(env.VELM_TEST_CLOCK, false);
+  if (on && env.NODE_ENV === 'production') throw new Error('VELM_TEST_CLOCK is for tests and cannot be set in production');
+  return on;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -41,5 +49,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
     ai: readAiConfig(env),
+    testClock: testClock(env),
   };
 }
