@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -15,6 +16,10 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** Origins the page may connect to besides its own (the media room's); null keeps any https: and wss:. */
+  connectSources: string[] | null;
+  /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
+  limitOverrides: Record<string, readonly LimitRule[]>;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -37,5 +42,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
+    limitOverrides: {},
   };
+}
+
+/** VELM_CONNECT_SRC: origins separated by spaces, such as "wss://media.velm.example". */
+function connectSources(value: string): string[] {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const url = new URL(entry);
+      if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
+      return url.origin;
+    });
 }
