@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
-import { eventId } from '../http/bounds.js';
+import { eventId, throughPosition } from '../http/bounds.js';
 import type {
   CreateGroupAnswer,
   GroupContactsAnswer,
@@ -45,7 +45,7 @@ const messageBody = z.object({
   token: z.string().min(8).max(100).optional(),
 });
 
-const readBody = z.object({ group_id: id, through: eventId });
+const readBody = z.object({ group_id: id, through: throughPosition });
 const inviteBody = z.object({ group_id: id, target: id });
 const memberBody = z.object({
   group_id: id,

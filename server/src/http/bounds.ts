@@ -36,6 +36,11 @@ export const eventId = z
   .union([z.number().int().positive(), z.string().regex(DIGITS)])
   .transform((value) => positionOf(value));
 
+/** A position read up to ("through"): one beyond the column reaches as far as the column does. */
+export const throughPosition = z
+  .union([z.number().int().positive(), z.string().regex(DIGITS)])
+  .transform((value) => Math.min(Number(value), COLUMN_MAX.integer));
+
 /** A count or position query value within an `integer` column. */
 export function integerField(message: string) {
   return z.coerce.number({ message }).int(message).min(1, message).max(COLUMN_MAX.integer, message);
