@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readAiConfig, type AiConfig } from './ai/config.js';
+import type { LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -20,6 +21,10 @@ export interface Config {
   ai: AiConfig | null;
   /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
   testClock: boolean;
+  /** Origins the page may connect to besides its own (the media room's); null keeps any https: and wss:. */
+  connectSources: string[] | null;
+  /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
+  limitOverrides: Record<string, readonly LimitRule[]>;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -50,5 +55,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     ai: readAiConfig(env),
     testClock: testClock(env),
+    connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
+    limitOverrides: {},
   };
+}
+
+/** VELM_CONNECT_SRC: origins separated by spaces, such as "wss://media.velm.example". */
+function connectSources(value: string): string[] {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const url = new URL(entry);
+      if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
+      return url.origin;
+    });
 }

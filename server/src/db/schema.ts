@@ -26,20 +26,6 @@ export interface SessionRow {
   last_seen: number;
 }
 
-export interface AuthCodeRow {
-  email: string;
-  code_hash: string;
-  created: number;
-  expires: number;
-  attempts: number;
-}
-
-export interface AuthCodeSendRow {
-  id: string;
-  email: string;
-  client: string;
-  created: number;
-}
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
@@ -290,8 +276,6 @@ export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
   sessions: SessionRow;
-  auth_codes: AuthCodeRow;
-  auth_code_sends: AuthCodeSendRow;
   threads: ThreadRow;
   thread_members: ThreadMemberRow;
   thread_periods: ThreadPeriodRow;
@@ -318,4 +302,22 @@ export interface Schema {
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;
   ai_state: AiStateRow;
+  action_counts: ActionCountRow;
+  sign_in_codes: SignInCodeRow;
+}
+
+// Hardening: shared action limits and sign-in codes.
+
+export interface ActionCountRow {
+  subject: string;
+  action: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignInCodeRow {
+  code_hash: string;
+  email: string;
+  created: number;
+  expires: number;
 }

@@ -2,6 +2,7 @@
 // answers, their entries in the request list and the opted-out groups.
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { Tx } from '../db/database.js';
 import type { AccountRow, GroupInvitationRow, GroupRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
@@ -91,6 +92,7 @@ export async function inviteToGroup(deps: Deps, actor: AccountRow, groupId: stri
     const group = await lockGroup(tx, groupId);
     if (!group || group.closed_at !== null) throw forbidden('This group is closed.', 'GroupClosed');
     if (targetId === actor.id || !(await isContact(tx, actor.id, targetId))) throw badRequest(ONLY_CONNECTIONS, 'NotConnected');
+    await limitAction(deps, tx, actor.id, 'group_invite');
     await sendInvitation(tx, group, actor.id, targetId);
   });
 }

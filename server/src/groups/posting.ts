@@ -1,5 +1,6 @@
 // Posting into a group and the member's private read position.
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
@@ -62,6 +63,7 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
       const now = await accessGroup(deps, actor.id, input.group_id, { db: tx });
       const late = postingRefusal(now);
       if (late) throw late;
+      await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
     });
     return { id: row.position };
