@@ -51,6 +51,8 @@ export interface ThreadRow {
   created: number;
   last_position: number;
   revision: number;
+  /** Moves with anything that changes the message signals of the thread (threads/revisions.ts). */
+  signal_revision: number;
 }
 
 export interface ThreadMemberRow {
@@ -63,6 +65,10 @@ export interface ThreadMemberRow {
   archived: number;
   muted: number;
   revision: number;
+  /** Kept in the writing transaction (threads/summaries.ts). */
+  unread: number;
+  /** The latest message the member may see; null when none. */
+  last_message_id: string | null;
 }
 
 export interface ThreadPeriodRow {
@@ -288,4 +294,13 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  inbox_revisions: InboxRevisionRow;
+}
+
+// Poll revisions: what the stored answers of the chat and request lists are keyed by.
+
+export interface InboxRevisionRow {
+  account_id: string;
+  chats: number;
+  requests: number;
 }

@@ -21,7 +21,7 @@ const pages = new AnswerCache(32 * 1024 * 1024);
 export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
   const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
   const key = pageKey('personal', access, before);
-  const cached = pages.get(key);
+  const cached = pages.get(key.slot, key.tag);
   if (cached !== null) return cached;
   const { db } = deps.database;
   const page = await pageOfMessages(db, access, { before });
@@ -32,7 +32,7 @@ export async function conversationPage(deps: Deps, actor: AccountRow, chatId: st
     revision: revisionText(access.thread.revision, access.member.revision),
   };
   const text = JSON.stringify(answer);
-  pages.set(key, text, flagsTurnAt(messages));
+  pages.set(key.slot, key.tag, text, flagsTurnAt(messages));
   return text;
 }
 
@@ -116,5 +116,5 @@ export async function markConversationRead(deps: Deps, actor: AccountRow, chatId
   const { db } = deps.database;
   const message = await messageById(db, access.thread.id, through);
   if (!message || !visibleTo(access.periods, message.position)) throw badRequest('That message isn’t in this conversation.', 'UnknownMessage');
-  await markRead(db, access, message.position);
+  await deps.database.transaction((tx) => markRead(tx, access, message.position));
 }
