@@ -4,12 +4,10 @@ import type { AccountRow } from '../db/schema.js';
 import { requireAccount } from '../auth/session.js';
 import { inboxRows } from '../threads/store.js';
 import { inboxRevisions } from '../threads/revisions.js';
-import { AnswerCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
 import type { ChatsAnswer, ChatSummary } from '../../../contract/chats.js';
 import { chatProviders } from './providers.js';
 
-// One stored list per account, rebuilt when its chats revision moves.
-const answers = new AnswerCache(64 * 1024 * 1024);
 
 /** The account's chat list: latest activity first, ties by id, so repeated polls read the same. */
 export async function chatList(deps: Deps, actor: AccountRow): Promise<{ chats: ChatSummary[]; expires: number }> {
@@ -25,6 +23,8 @@ export async function chatList(deps: Deps, actor: AccountRow): Promise<{ chats: 
 /** GET chats as JSON text: the stored list while the account's chats revision holds. */
 export async function chatsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
   const { chats: revision } = await inboxRevisions(deps.database.db, actor.id);
+  // One stored list per account, rebuilt when its chats revision moves.
+  const answers = instanceCache(deps, 'chats', 64 * 1024 * 1024);
   return storedAnswer(answers, actor.id, String(revision), async () => {
     const { chats, expires } = await chatList(deps, actor);
     const answer: ChatsAnswer = { chats };

@@ -6,13 +6,12 @@ import { cleanText } from '../http/validate.js';
 import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
 import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
-import { AnswerCache, pageKey } from '../threads/answer-cache.js';
+import { instanceCache, pageKey } from '../threads/answer-cache.js';
 import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.';
 
-const pages = new AnswerCache(32 * 1024 * 1024);
 
 /**
  * A page of a personal conversation for the actor, as JSON text. A poll that finds
@@ -20,6 +19,7 @@ const pages = new AnswerCache(32 * 1024 * 1024);
  */
 export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
   const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
+  const pages = instanceCache(deps, 'pages', 64 * 1024 * 1024);
   const key = pageKey('personal', access, before);
   const cached = pages.get(key.slot, key.tag);
   if (cached !== null) return cached;

@@ -8,15 +8,13 @@ import { createHash } from 'node:crypto';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { clock } from '../lib/clock.js';
-import { AnswerCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
 import { bumpSignals } from '../threads/revisions.js';
 import type { ActivityRequest, SignalsAnswer } from '../../../contract/messenger.js';
 import { clientId, removedIds, rowsOfIds, signalConversation, standing, type ConversationView } from './access.js';
 import { privacyOf } from './privacy.js';
 import { acknowledge, currentRecipients, receiptsOf } from './receipts.js';
 import { databaseTyping, TYPING_SECONDS } from './typing.js';
-
-const answers = new AnswerCache(32 * 1024 * 1024);
 
 export async function recordActivity(deps: Deps, actor: AccountRow, input: ActivityRequest): Promise<void> {
   const view = await signalConversation(deps, actor.id, input.thread);
@@ -52,6 +50,7 @@ export async function signalsAnswer(deps: Deps, actor: AccountRow, thread: strin
   const periods = access.periods.map((p) => `${p.visible_after}-${p.visible_through ?? ''}`).join(',');
   const held = createHash('sha1').update([...new Set(ids)].sort().join(',')).digest('base64url');
   const tag = [access.thread.signal_revision, access.thread.revision, access.member.revision, periods, view.active ? 1 : 0, held].join('|');
+  const answers = instanceCache(deps, 'signals', 32 * 1024 * 1024);
   return storedAnswer(answers, `${actor.id}|${access.thread.id}`, tag, async () => {
     const { answer, expires } = await buildSignals(deps, actor, view, ids);
     return { text: JSON.stringify(answer), expires };

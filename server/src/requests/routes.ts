@@ -7,7 +7,7 @@ import { requireAccount } from '../auth/session.js';
 import type { NewRequestAnswer, RequestEntry, RequestsAnswer, RespondAnswer } from '../../../contract/requests.js';
 import { requestProviders } from './providers.js';
 import { inboxRevisions } from '../threads/revisions.js';
-import { AnswerCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
 import { respondChatRequest, sendChatRequest } from './chat-requests.js';
 
 const newRequestBody = z.object({
@@ -19,15 +19,14 @@ const respondBody = z.object({
   accept: z.boolean({ message: 'Choose to accept or decline.' }),
 });
 
-// One stored list per account, rebuilt when its requests revision moves.
-const answers = new AnswerCache(32 * 1024 * 1024);
-
 /**
  * GET requests as JSON text: the stored list while the account's requests revision holds.
  * An entry with `expires` (seconds) leaves the list at that time, so the list is rebuilt then.
  */
 export async function requestsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
   const { requests: revision } = await inboxRevisions(deps.database.db, actor.id);
+  // One stored list per account, rebuilt when its requests revision moves.
+  const answers = instanceCache(deps, 'requests', 32 * 1024 * 1024);
   return storedAnswer(answers, actor.id, String(revision), async () => {
     const requests = await requestList(deps, actor);
     const expires = Math.min(Infinity, ...requests.map((r) => {

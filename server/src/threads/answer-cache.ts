@@ -63,6 +63,17 @@ export class AnswerCache {
   }
 }
 
+const caches = new WeakMap<object, Map<string, AnswerCache>>();
+
+/** The named cache of one service instance (its Deps), made on first use. */
+export function instanceCache(owner: object, name: string, maxBytes: number): AnswerCache {
+  let named = caches.get(owner);
+  if (!named) caches.set(owner, (named = new Map()));
+  let cache = named.get(name);
+  if (!cache) named.set(name, (cache = new AnswerCache(maxBytes)));
+  return cache;
+}
+
 /** The slot and tag of a page as this reader sees it now, from what the access check read. */
 export function pageKey(kind: string, viewer: Viewer, before: number | null): { slot: string; tag: string } {
   const periods = viewer.periods.map((p) => `${p.visible_after}-${p.visible_through ?? ''}`).join(',');
