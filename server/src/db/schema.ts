@@ -37,6 +37,8 @@ export interface ThreadRow {
   created: number;
   last_position: number;
   revision: number;
+  /** Moves with anything that changes the message signals of the thread (threads/revisions.ts). */
+  signal_revision: number;
 }
 
 export interface ThreadMemberRow {
@@ -49,6 +51,10 @@ export interface ThreadMemberRow {
   archived: number;
   muted: number;
   revision: number;
+  /** Kept in the writing transaction (threads/summaries.ts). */
+  unread: number;
+  /** The latest message the member may see; null when none. */
+  last_message_id: string | null;
 }
 
 export interface ThreadPeriodRow {
@@ -320,4 +326,16 @@ export interface SignInCodeRow {
   email: string;
   created: number;
   expires: number;
+}
+
+// Poll revisions: what the stored answers of the chat and request lists are keyed by.
+
+export interface InboxRevisionRow {
+  account_id: string;
+  chats: number;
+  requests: number;
+}
+
+export interface Schema {
+  inbox_revisions: InboxRevisionRow;
 }
