@@ -38,6 +38,13 @@ function testClock(env: NodeJS.ProcessEnv): boolean {
   return on;
 }
 
+/** VELM_TEST_LIFT_LIMITS=send,chat_request: tests that fill long conversations lift those limits; never in production. */
+function liftedLimits(env: NodeJS.ProcessEnv): Record<string, readonly LimitRule[]> {
+  const names = (env.VELM_TEST_LIFT_LIMITS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  if (names.length && env.NODE_ENV === 'production') throw new Error('VELM_TEST_LIFT_LIMITS is for tests and cannot be set in production');
+  return Object.fromEntries(names.map((name) => [name, []]));
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -56,7 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ai: readAiConfig(env),
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
-    limitOverrides: {},
+    limitOverrides: liftedLimits(env),
   };
 }
 
