@@ -260,6 +260,22 @@ export interface TypingStateRow {
   until: number;
 }
 
+// --- Message lifecycle ---
+
+export interface ForwardDraftRow {
+  token_hash: string;
+  account_id: string;
+  source_id: string;
+  source_version: number;
+  targets: string;
+  body: string;
+  media_id: string | null;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  result: string | null;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -288,4 +304,5 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  forward_drafts: ForwardDraftRow;
 }

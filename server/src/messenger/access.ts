@@ -58,14 +58,17 @@ export function clientId(kind: ThreadKind, row: MessageRow): string {
   return kind === 'group' ? String(row.position) : row.id;
 }
 
-const EVENT_ID = /^[0-9]{1,15}$/;
+/** A group event id that fits the position column (a 32-bit integer). */
+export function isEventId(id: string): boolean {
+  return /^[0-9]{1,10}$/.test(id) && Number(id) <= 2147483647;
+}
 
 /** The rows behind client ids in this thread; ids of other threads or of nothing are left out. */
 export async function rowsOfIds(db: Reader, view: ConversationView, ids: string[]): Promise<MessageRow[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
   if (view.kind === 'personal') return messagesByIds(db, view.access.thread.id, unique);
-  const positions = unique.filter((id) => EVENT_ID.test(id)).map(Number);
+  const positions = unique.filter((id) => isEventId(id)).map(Number);
   if (positions.length === 0) return [];
   return db
     .selectFrom('messages')
@@ -113,7 +116,7 @@ export async function messageTarget(deps: Deps, actorId: string, scope: MessageS
   const view = await viewOf(deps, actorId, thread, scope);
   const { db } = deps.database;
   let row: MessageRow | undefined;
-  if (scope === 'group') row = EVENT_ID.test(message) ? await messageAtPosition(db, thread, Number(message)) : undefined;
+  if (scope === 'group') row = isEventId(message) ? await messageAtPosition(db, thread, Number(message)) : undefined;
   else row = await messageById(db, thread, message);
   if (!row || !standing(view, row)) throw messageUnavailable();
   const [forMe, removed, blocked] = await Promise.all([

@@ -8,19 +8,18 @@ import { accessThread } from '../threads/access.js';
 import { messageRecords } from '../threads/records.js';
 import { messagesByIds, revisionText, visibleTo } from '../threads/store.js';
 import { accessGroup } from '../groups/access.js';
+import { isEventId } from './access.js';
 import { groupEvents, timelineMasks } from '../groups/timeline.js';
 import type { MessageScope, SnapshotAnswer } from '../../../contract/messenger.js';
 
 export const MAX_SNAPSHOT_IDS = 250;
-
-const EVENT_ID = /^[0-9]{1,15}$/;
 
 export async function messageSnapshot(deps: Deps, actor: AccountRow, scope: MessageScope, thread: string, ids: string[]): Promise<SnapshotAnswer> {
   const { db } = deps.database;
   const unique = [...new Set(ids)];
   if (scope === 'group') {
     const { access } = await accessGroup(deps, actor.id, thread);
-    const positions = unique.filter((id) => EVENT_ID.test(id)).map(Number).filter((p) => visibleTo(access.periods, p));
+    const positions = unique.filter((id) => isEventId(id)).map(Number).filter((p) => visibleTo(access.periods, p));
     const rows = positions.length
       ? await db.selectFrom('messages').selectAll().where('thread_id', '=', access.thread.id).where('position', 'in', positions).orderBy('position').execute()
       : [];
