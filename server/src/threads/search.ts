@@ -29,16 +29,29 @@ function phrase(word: string): string {
 // matched on the rows the other words (or the thread) already narrowed down.
 const TRIGRAM = 3;
 
-function wordConditions(dialect: Dialect, words: string[]): RawBuilder<unknown>[] {
-  if (dialect === 'postgres') return words.map((w) => sql`m.body ilike ${likePattern(w)} escape '\\'`);
-  const long = words.filter((w) => [...w].length >= TRIGRAM);
-  const short = words.filter((w) => [...w].length < TRIGRAM);
-  const parts: RawBuilder<unknown>[] = [];
-  if (long.length) {
-    parts.push(sql`m.rowid in (select rowid from message_search where message_search match ${long.map(phrase).join(' ')})`);
+interface Plan {
+  from: RawBuilder<unknown>;
+  words: RawBuilder<unknown>[];
+  order: RawBuilder<unknown>;
+}
+
+/**
+ * SQLite reads the index newest first and stops at the section's end: rowids rise with
+ * positions within a thread (messages are only ever appended, and VACUUM keeps the order).
+ */
+function plan(dialect: Dialect, words: string[]): Plan {
+  if (dialect === 'postgres') {
+    return { from: sql`messages m`, words: words.map((w) => sql`m.body ilike ${likePattern(w)} escape '\\'`), order: sql`m.position desc` };
   }
-  for (const w of short) parts.push(sql`m.body like ${likePattern(w)} escape '\\'`);
-  return parts;
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  const short = words.filter((w) => [...w].length < TRIGRAM).map((w) => sql`m.body like ${likePattern(w)} escape '\\'`);
+  if (long.length === 0) return { from: sql`messages m`, words: short, order: sql`m.position desc` };
+  return {
+    // CROSS JOIN keeps the index the outer loop (SQLite never reorders it).
+    from: sql`message_search s cross join messages m on m.rowid = s.rowid`,
+    words: [sql`s.message_search match ${long.map(phrase).join(' ')}`, ...short],
+    order: sql`s.rowid desc`,
+  };
 }
 
 /**
@@ -55,21 +68,21 @@ export async function searchThread(
   options: { before: number | null; limit: number },
 ): Promise<{ rows: SearchRow[]; more: boolean }> {
   if (words.length === 0) return { rows: [], more: false };
-  const matching = sql.join(wordConditions(dialect, words), sql` and `);
+  const { from, words: matching, order } = plan(dialect, words);
   const result = await sql<SearchRow>`
     select m.id, m.position, m.sender_id, a.name, m.created, m.body
-    from messages m
+    from ${from}
     left join accounts a on a.id = m.sender_id
     where m.thread_id = ${viewer.thread.id}
       and m.kind = 'message' and m.sender_id is not null
       and m.deleted_at is null and m.moderation_hidden = 0
       and ${inPeriods(viewer.periods)}
       ${options.before === null ? sql`` : sql`and m.position < ${options.before}`}
-      and ${matching}
+      and ${sql.join(matching, sql` and `)}
       and not exists (select 1 from message_hidden h where h.message_id = m.id and h.account_id = ${viewer.actorId})
       and not exists (select 1 from group_removed_messages r where r.message_id = m.id)
       and not exists (select 1 from blocks b where b.blocker_id = ${viewer.actorId} and b.blocked_id = m.sender_id and b.active = 1)
-    order by m.position desc
+    order by ${order}
     limit ${options.limit + 1}`.execute(db);
   const rows = result.rows.map((r) => ({ ...r, position: Number(r.position), created: Number(r.created) }));
   const more = rows.length > options.limit;
