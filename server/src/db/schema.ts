@@ -278,6 +278,22 @@ export interface AiStateRow {
   updated: number;
 }
 
+// --- Message lifecycle ---
+
+export interface ForwardDraftRow {
+  token_hash: string;
+  account_id: string;
+  source_id: string;
+  source_version: number;
+  targets: string;
+  body: string;
+  media_id: string | null;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  result: string | null;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -338,4 +354,5 @@ export interface InboxRevisionRow {
 
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
+  forward_drafts: ForwardDraftRow;
 }

@@ -8,6 +8,7 @@ import * as m006 from './006-signals.js';
 import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
+import * as m010 from './010-lifecycle.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '006a-operator-ai': m006a,
   '008-hardening': m008,
   '007-inbox': m007,
+  '010-lifecycle': m010,
 };
