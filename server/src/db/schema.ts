@@ -168,6 +168,8 @@ export interface GroupRow {
   transfer_target_id: string | null;
   space_id: string | null;
   space_kind: string | null;
+  /** Rises with every change of the group's settings, roles or ownership offer. */
+  version: number;
 }
 
 export interface GroupRoleRow {
@@ -175,6 +177,8 @@ export interface GroupRoleRow {
   account_id: string;
   role: GroupRoleName;
   notification_mode: 'mentions' | 'all' | 'mute';
+  /** Rises by one with each alert raised for this member. */
+  alert_seq: number;
 }
 
 export interface GroupInvitationRow {
@@ -210,6 +214,12 @@ export interface GroupRemovedMessageRow {
   group_id: string;
   removed_by: string;
   created: number;
+}
+
+export interface GroupAlertRow {
+  group_id: string;
+  account_id: string;
+  position: number;
 }
 
 // Media room: forwarding-server rooms per call and key epoch, and access tokens.
@@ -288,4 +298,5 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  group_alerts: GroupAlertRow;
 }

@@ -7,6 +7,7 @@ import { messageText } from '../messages/service.js';
 import { appendMessage, markRead, messageAtPosition, visibleTo } from '../threads/store.js';
 import type { GroupMessageAnswer, GroupReadAnswer } from '../../../contract/groups.js';
 import { accessGroup, postingRefusal, type GroupAccess } from './access.js';
+import { raiseAlerts } from './alerts.js';
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
 
@@ -62,7 +63,9 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
       const now = await accessGroup(deps, actor.id, input.group_id, { db: tx });
       const late = postingRefusal(now);
       if (late) throw late;
-      return appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      const appended = await appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
+      return appended;
     });
     return { id: row.position };
   } catch (error) {

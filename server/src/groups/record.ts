@@ -72,5 +72,6 @@ export async function groupRecord(deps: Deps, actor: AccountRow, groupId: string
     audit: auditList,
     space_id: group.space_id ?? '',
     space_kind: group.space_kind ?? '',
+    version: group.version,
   };
 }
