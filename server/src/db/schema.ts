@@ -207,6 +207,8 @@ export interface GroupAuditRow {
   action: string;
   target_id: string | null;
   created: number;
+  /** Order within the group. */
+  seq: number;
 }
 
 export interface GroupRemovedMessageRow {

@@ -42,9 +42,15 @@ export async function appendSystemEvent(tx: Tx, groupId: string, body: string): 
   await appendMessage(tx, { threadId: groupId, senderId: null, body, kind: 'system' });
 }
 
+/** One entry of the private admin history. Callers hold the group row locked, so the sequence is free. */
 export async function recordAudit(tx: Reader, groupId: string, actorId: string, action: string, targetId: string | null = null): Promise<void> {
+  const last = await tx
+    .selectFrom('group_audit')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst();
   await tx
     .insertInto('group_audit')
-    .values({ id: newId(), group_id: groupId, actor_id: actorId, action, target_id: targetId, created: clock.now() })
+    .values({ id: newId(), group_id: groupId, actor_id: actorId, action, target_id: targetId, created: clock.now(), seq: Number(last?.seq ?? 0) + 1 })
     .execute();
 }

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 // and the alerts each member has been raised by new messages, with a rising sequence.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('groups').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  // The history's order within a second: one more than the group's last entry, written with the group row locked.
+  await db.schema.alterTable('group_audit').addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('group_roles').addColumn('alert_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
 
   // One row per message that alerted a member; the pending count is those after their read position.
@@ -20,5 +22,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('group_alerts').execute();
   await db.schema.alterTable('group_roles').dropColumn('alert_seq').execute();
+  await db.schema.alterTable('group_audit').dropColumn('seq').execute();
   await db.schema.alterTable('groups').dropColumn('version').execute();
 }
