@@ -1,5 +1,6 @@
 // The "Message" dialog of one group event: reply, report, remove and block, as the
-// record and the event allow. The messenger adds its own actions to the same dialog.
+// record and the event allow. The messenger adds its own actions to the same dialog,
+// in the area kept for them.
 import type { GroupEvent } from '../../../contract/groups';
 import { html } from '../../lib/html';
 import { api, failureText } from '../api';
@@ -45,9 +46,10 @@ export function groupMessageActions(groupId: string, eventId: number): void {
   const offered = offeredActions(groupId, event);
   const panel = modal(html`<h2>Message</h2>
     <p class="message-actions-text">${readable ? (revealed?.body ?? event.body) : 'Message hidden because you blocked this account.'}</p>
-    <div class="message-actions" data-message-actions>${offered.map(
+    <div class="message-actions group-message-actions">${offered.map(
       (action) => html`<button type="button" class="button button-quiet" data-group-message="${action}">${LABELS[action]}</button>`,
-    )}</div>`);
+    )}</div>
+    <div id="messageActions" class="message-actions"></div>`);
   const run: Record<GroupMessageAction, () => unknown> = {
     reply: () => {
       groupReplies.set(groupId, eventId);
