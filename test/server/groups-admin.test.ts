@@ -300,7 +300,7 @@ describe('running a group', () => {
     const id = await post(cleo, groupId, 'oops');
     const answers = await Promise.all([0, 1].map(() => ana.post('groups/remove-message', { group_id: groupId, message_id: id })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect(answers.find((a) => a.status === 409)!.body.error).toBe('This message was already removed.');
+    expect(answers.find((a) => a.status === 409)!.body.error).toBe('That message was already removed.');
     expect((await record(ana, groupId)).audit.filter((a: any) => a.action === 'message_removed')).toHaveLength(1);
     const event = (await ben.get(`groups/${groupId}/messages`)).body.messages.find((m: any) => m.id === id);
     expect(event).toMatchObject({ deleted: true, body: 'Message removed by an admin.' });

@@ -12,7 +12,7 @@ import { targetRefusal } from './rights.js';
 
 export type MemberAction = 'promote' | 'demote' | 'remove' | 'leave';
 
-export const ALREADY_REMOVED = 'This message was already removed.';
+export const ALREADY_REMOVED = 'That message was already removed.';
 const notMember = () => notFound('They’re not a member of this group.', 'NotMember');
 
 /** POST groups/member. Promote and demote set a role: a repeat changes nothing. */

@@ -7,6 +7,7 @@ import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { addMember, appendMessage, endMembership } from '../threads/store.js';
 import type { Reader } from '../threads/store.js';
+import { bumpGroupInvitees } from '../threads/revisions.js';
 
 /**
  * Opens a membership period that starts after the group's current last event, so a
@@ -19,6 +20,8 @@ export async function joinGroup(tx: Tx, groupId: string, accountId: string, role
     .values({ group_id: groupId, account_id: accountId, role, notification_mode: 'mentions', alert_seq: 0 })
     .onConflict((oc) => oc.columns(['group_id', 'account_id']).doUpdateSet({ role }))
     .execute();
+  // Invitation entries show the member count.
+  await bumpGroupInvitees(tx, groupId);
 }
 
 /**
@@ -35,6 +38,7 @@ export async function leaveGroup(tx: Tx, groupId: string, accountId: string, nam
     .where('transfer_target_id', '=', accountId)
     .executeTakeFirst();
   if (Number(ended.numUpdatedRows) > 0) await recordAudit(tx, groupId, actorId, 'ownership_offer_cancelled', accountId);
+  await bumpGroupInvitees(tx, groupId);
 }
 
 /** A line of the timeline without an author. */

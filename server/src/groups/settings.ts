@@ -8,6 +8,7 @@ import type { GroupPolicy, NotificationMode } from '../../../contract/groups.js'
 import { changeGroup, checkVersion, updateGroup } from './changes.js';
 import { groupDescription, groupName } from './create.js';
 import { recordAudit } from './membership.js';
+import { bumpGroupInvitees, bumpThreadMembers } from '../threads/revisions.js';
 
 export type SettingsInput =
   | { action: 'details'; name: string; description?: string; version?: number }
@@ -23,6 +24,9 @@ export async function changeSettings(deps: Deps, actor: AccountRow, groupId: str
       const description = groupDescription(input.description);
       if (name === group.name && description === group.description) return;
       await updateGroup(tx, groupId, { name, description });
+      // The name shows in every member's chat list and on pending invitations.
+      await bumpThreadMembers(tx, groupId);
+      await bumpGroupInvitees(tx, groupId);
       await recordAudit(tx, groupId, actor.id, 'details_changed');
       return;
     }
@@ -45,6 +49,9 @@ export async function changeSettings(deps: Deps, actor: AccountRow, groupId: str
 export async function closeGroup(deps: Deps, actor: AccountRow, groupId: string): Promise<void> {
   await changeGroup(deps, actor, groupId, 'close', async (tx) => {
     const now = clock.now();
+    // Every member's entry turns read only; invitations leave the invitees' requests.
+    await bumpThreadMembers(tx, groupId);
+    await bumpGroupInvitees(tx, groupId);
     await updateGroup(tx, groupId, { closed_at: now, transfer_target_id: null });
     await tx
       .updateTable('group_invitations')
