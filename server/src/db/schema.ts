@@ -160,6 +160,8 @@ export interface GroupRow {
   transfer_target_id: string | null;
   space_id: string | null;
   space_kind: string | null;
+  /** Rises with every change of the group's settings, roles or ownership offer. */
+  version: number;
 }
 
 export interface GroupRoleRow {
@@ -167,6 +169,8 @@ export interface GroupRoleRow {
   account_id: string;
   role: GroupRoleName;
   notification_mode: 'mentions' | 'all' | 'mute';
+  /** Rises by one with each alert raised for this member. */
+  alert_seq: number;
 }
 
 export interface GroupInvitationRow {
@@ -195,6 +199,8 @@ export interface GroupAuditRow {
   action: string;
   target_id: string | null;
   created: number;
+  /** Order within the group. */
+  seq: number;
 }
 
 export interface GroupRemovedMessageRow {
@@ -202,6 +208,12 @@ export interface GroupRemovedMessageRow {
   group_id: string;
   removed_by: string;
   created: number;
+}
+
+export interface GroupAlertRow {
+  group_id: string;
+  account_id: string;
+  position: number;
 }
 
 // Media room: forwarding-server rooms per call and key epoch, and access tokens.
@@ -320,6 +332,7 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  group_alerts: GroupAlertRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;
