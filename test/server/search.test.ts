@@ -6,7 +6,7 @@ import { likePattern } from '../../server/src/threads/search.js';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
 
