@@ -11,9 +11,15 @@ export function paneHeading(pane: HTMLElement): HTMLElement | null {
   return title;
 }
 
-/** Called when a chat is picked: when its row is no longer visible, the heading gets the focus. */
+/**
+ * Called when a chat is picked, with its row as drawn now: a row still in view keeps the
+ * focus (the list was redrawn under it); otherwise the conversation's heading gets it.
+ */
 export function openedFrom(row: HTMLElement, pane: HTMLElement | null): void {
-  if (row.getClientRects().length > 0) return;
+  if (row.getClientRects().length > 0) {
+    row.focus({ preventScroll: true });
+    return;
+  }
   headingWanted = true;
   if (pane) paneHeading(pane)?.focus({ preventScroll: true });
 }
