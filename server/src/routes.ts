@@ -12,6 +12,9 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { workRoutes } from './work/routes.js';
+import { preferenceRoutes } from './preferences/routes.js';
+import { reactionRoutes } from './reactions/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -29,4 +32,7 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  workRoutes,
+  preferenceRoutes,
+  reactionRoutes,
 ];

@@ -6,6 +6,7 @@ import * as m004 from './004-groups.js';
 import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
 import * as m006a from './006a-operator-ai.js';
+import * as m013 from './013-work.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-media-room': m005,
   '006-signals': m006,
   '006a-operator-ai': m006a,
+  '013-work': m013,
 };
