@@ -130,7 +130,7 @@ function draw(run: Run): void {
   const title = TITLES[run.step][run.kind === 'need' ? 0 : 1];
   run.panel = modal(html`<p class="small">${run.kind === 'need' ? 'I need something' : 'I can help'} · Paid work</p>
     <h2>${title}</h2>
-    <form id="workWizardForm" data-step="${run.step}" novalidate>
+    <form id="workWizardForm" data-step="${run.step}">
       ${stepFields(run)}
       ${alertLine()}
       <button type="submit" class="button">${submitLabel(run.step, run.draft, Boolean(run.existing))}</button>
