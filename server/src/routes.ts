@@ -12,6 +12,7 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { testClockRoutes } from './lib/test-clock.js';
 import { workRoutes } from './work/routes.js';
 import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
@@ -32,6 +33,7 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  testClockRoutes,
   workRoutes,
   preferenceRoutes,
   reactionRoutes,

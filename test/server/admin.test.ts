@@ -77,3 +77,26 @@ describe('npm run admin', () => {
     }
   });
 });
+
+describe('the test clock', () => {
+  it('is mounted only when asked for, and never in production', async () => {
+    const visitor = await person(service, 'Vera Visitor');
+    expect((await visitor.post('test/clock', { seconds: 60 })).status).toBe(404);
+    const { readConfig } = await import('../../server/src/config.js');
+    expect(() => readConfig({ VELM_TEST_CLOCK: '1', NODE_ENV: 'production' })).toThrow(/cannot be set in production/);
+    const moving = await startTestService({ testClock: true });
+    try {
+      const before = Math.floor(Date.now() / 1000);
+      const someone = await person(moving, 'Tim Tester');
+      const moved = await someone.post('test/clock', { seconds: 3600 });
+      expect(moved.status).toBe(200);
+      expect(moved.body.now).toBeGreaterThanOrEqual(before + 3600);
+      expect((await someone.post('test/clock', { seconds: -5 })).status).toBe(400);
+      await someone.post('test/clock', { seconds: 0 });
+    } finally {
+      const { advanceClock } = await import('../../server/src/lib/clock.js');
+      advanceClock(-3600);
+      await moving.close();
+    }
+  });
+});

@@ -111,8 +111,8 @@ describe('AI limits', () => {
       stub.mode = 'slow';
       stub.delay = 300;
       const outcomes = await Promise.all(Array.from({ length: 3 }, () => ai.complete(ask)));
-      expect(outcomes.map((o) => o.ok)).toEqual([true, true, false]);
-      expect(outcomes[2]).toMatchObject({ reason: 'busy' });
+      expect(outcomes.filter((o) => o.ok)).toHaveLength(2);
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'busy')).toHaveLength(1);
     });
   });
 

@@ -180,10 +180,10 @@ function providerAi(config: AiConfig, db: Db): Ai {
 
   /** Runs `call` under the cooldown, the concurrency cap and the daily limits. */
   async function guarded<T>(limits: UseLimit[], call: () => Promise<T>): Promise<AiOutcome<T>> {
-    if (await coolingDown()) return { ok: false, reason: 'busy', detail: 'The AI provider asked Velm to wait.' };
     if (running >= config.maxConcurrency) return { ok: false, reason: 'busy', detail: 'Too many AI requests at once.' };
     running += 1;
     try {
+      if (await coolingDown()) return { ok: false, reason: 'busy', detail: 'The AI provider asked Velm to wait.' };
       const use = await takeUse(db, clock.now(), limits);
       if (use.full) return { ok: false, reason: 'limit', detail: `The daily AI limit (${use.full.split(':')[0]}) is reached.` };
       try {

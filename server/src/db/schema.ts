@@ -26,20 +26,6 @@ export interface SessionRow {
   last_seen: number;
 }
 
-export interface AuthCodeRow {
-  email: string;
-  code_hash: string;
-  created: number;
-  expires: number;
-  attempts: number;
-}
-
-export interface AuthCodeSendRow {
-  id: string;
-  email: string;
-  client: string;
-  created: number;
-}
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
@@ -51,6 +37,8 @@ export interface ThreadRow {
   created: number;
   last_position: number;
   revision: number;
+  /** Moves with anything that changes the message signals of the thread (threads/revisions.ts). */
+  signal_revision: number;
 }
 
 export interface ThreadMemberRow {
@@ -63,6 +51,10 @@ export interface ThreadMemberRow {
   archived: number;
   muted: number;
   revision: number;
+  /** Kept in the writing transaction (threads/summaries.ts). */
+  unread: number;
+  /** The latest message the member may see; null when none. */
+  last_message_id: string | null;
 }
 
 export interface ThreadPeriodRow {
@@ -286,6 +278,68 @@ export interface AiStateRow {
   updated: number;
 }
 
+export interface Schema {
+  server_secrets: ServerSecretRow;
+  accounts: AccountRow;
+  sessions: SessionRow;
+  threads: ThreadRow;
+  thread_members: ThreadMemberRow;
+  thread_periods: ThreadPeriodRow;
+  messages: MessageRow;
+  message_hidden: MessageMarkRow;
+  message_stars: MessageMarkRow;
+  message_reactions: MessageReactionRow;
+  chat_requests: ChatRequestRow;
+  connections: ConnectionRow;
+  blocks: BlockRow;
+  block_saved_threads: BlockSavedThreadRow;
+  groups: GroupRow;
+  group_roles: GroupRoleRow;
+  group_invitations: GroupInvitationRow;
+  group_invite_prefs: GroupInvitePrefRow;
+  group_audit: GroupAuditRow;
+  group_removed_messages: GroupRemovedMessageRow;
+  media_rooms: MediaRoomRow;
+  media_room_access: MediaRoomAccessRow;
+  message_receipts: MessageReceiptRow;
+  messaging_privacy: MessagingPrivacyRow;
+  typing_states: TypingStateRow;
+  service_settings: ServiceSettingRow;
+  service_reviewers: ServiceReviewerRow;
+  ai_usage: AiUsageRow;
+  ai_state: AiStateRow;
+  action_counts: ActionCountRow;
+  sign_in_codes: SignInCodeRow;
+}
+
+// Hardening: shared action limits and sign-in codes.
+
+export interface ActionCountRow {
+  subject: string;
+  action: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignInCodeRow {
+  code_hash: string;
+  email: string;
+  created: number;
+  expires: number;
+}
+
+// Poll revisions: what the stored answers of the chat and request lists are keyed by.
+
+export interface InboxRevisionRow {
+  account_id: string;
+  chats: number;
+  requests: number;
+}
+
+export interface Schema {
+  inbox_revisions: InboxRevisionRow;
+}
+
 // Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
 // the last applied change per versioned record.
 
@@ -356,37 +410,6 @@ export interface RecordActionRow {
 }
 
 export interface Schema {
-  server_secrets: ServerSecretRow;
-  accounts: AccountRow;
-  sessions: SessionRow;
-  auth_codes: AuthCodeRow;
-  auth_code_sends: AuthCodeSendRow;
-  threads: ThreadRow;
-  thread_members: ThreadMemberRow;
-  thread_periods: ThreadPeriodRow;
-  messages: MessageRow;
-  message_hidden: MessageMarkRow;
-  message_stars: MessageMarkRow;
-  message_reactions: MessageReactionRow;
-  chat_requests: ChatRequestRow;
-  connections: ConnectionRow;
-  blocks: BlockRow;
-  block_saved_threads: BlockSavedThreadRow;
-  groups: GroupRow;
-  group_roles: GroupRoleRow;
-  group_invitations: GroupInvitationRow;
-  group_invite_prefs: GroupInvitePrefRow;
-  group_audit: GroupAuditRow;
-  group_removed_messages: GroupRemovedMessageRow;
-  media_rooms: MediaRoomRow;
-  media_room_access: MediaRoomAccessRow;
-  message_receipts: MessageReceiptRow;
-  messaging_privacy: MessagingPrivacyRow;
-  typing_states: TypingStateRow;
-  service_settings: ServiceSettingRow;
-  service_reviewers: ServiceReviewerRow;
-  ai_usage: AiUsageRow;
-  ai_state: AiStateRow;
   listings: ListingRow;
   listing_terms: ListingTermRow;
   preferences: PreferenceRow;

@@ -6,6 +6,8 @@ import * as m004 from './004-groups.js';
 import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
 import * as m006a from './006a-operator-ai.js';
+import * as m008 from './008-hardening.js';
+import * as m007 from './007-inbox.js';
 import * as m013 from './013-work.js';
 
 // Applied in name order; add each new migration here.
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005-media-room': m005,
   '006-signals': m006,
   '006a-operator-ai': m006a,
+  '008-hardening': m008,
+  '007-inbox': m007,
   '013-work': m013,
 };
