@@ -105,3 +105,17 @@ interface Window {
   VelmStatuses?: VelmStatusesModule;
   VelmAccountData?: VelmAccountDataModule;
 }
+
+// The Jobs tab's optional sections: each returns its markup for the Jobs home and binds it.
+interface VelmTeamsModule {
+  home?(journey: object, work: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmReplacementsModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmDeliveryModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
+}

@@ -13,6 +13,9 @@ import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
+import { workRoutes } from './work/routes.js';
+import { preferenceRoutes } from './preferences/routes.js';
+import { reactionRoutes } from './reactions/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -31,4 +34,7 @@ export const areaRoutes: AreaRoutes[] = [
   groupRoutes,
   messengerRoutes,
   testClockRoutes,
+  workRoutes,
+  preferenceRoutes,
+  reactionRoutes,
 ];

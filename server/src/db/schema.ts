@@ -369,3 +369,81 @@ export interface Schema {
   inbox_revisions: InboxRevisionRow;
   forward_drafts: ForwardDraftRow;
 }
+
+// Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
+// the last applied change per versioned record.
+
+export interface ListingRow {
+  id: string;
+  author_id: string;
+  kind: 'need' | 'offer';
+  description: string;
+  skills: string;
+  budget_mode: 'open' | 'range';
+  budget_basis: 'project' | 'hour' | 'day' | 'month';
+  currency: '' | 'USD' | 'EUR' | 'GBP';
+  budget_min: number | null;
+  budget_max: number | null;
+  start_date: string | null;
+  end_date: string | null;
+  place: 'remote' | 'inperson' | 'either';
+  city: string;
+  work_type: 'oneoff' | 'ongoing' | 'either';
+  people_needed: number;
+  status: 'active' | 'paused' | 'closed';
+  credential_required: number;
+  version: number;
+  create_token: string;
+  created: number;
+  updated: number;
+  deleted_at: number | null;
+}
+
+export interface ListingTermRow {
+  listing_id: string;
+  term: string;
+  source: number;
+}
+
+export interface PreferenceRow {
+  account_id: string;
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface JobFeedbackRow {
+  account_id: string;
+  direction: number;
+  kind: 'need' | 'offer';
+  skills_key: string;
+  skills: string;
+  updated: number;
+}
+
+export interface HiddenSuggestionRow {
+  account_id: string;
+  kind: string;
+  target: string;
+  target_version: number;
+  reason: string;
+  created: number;
+}
+
+export interface RecordActionRow {
+  record: string;
+  actor_id: string;
+  action: string;
+  payload_hash: string;
+  from_version: number;
+  created: number;
+}
+
+export interface Schema {
+  listings: ListingRow;
+  listing_terms: ListingTermRow;
+  preferences: PreferenceRow;
+  job_feedback: JobFeedbackRow;
+  hidden_suggestions: HiddenSuggestionRow;
+  record_actions: RecordActionRow;
+}

@@ -10,6 +10,7 @@ import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
+import * as m013 from './013-work.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '007-inbox': m007,
   '010-lifecycle': m010,
   '012-group-admin': m012,
+  '013-work': m013,
 };
