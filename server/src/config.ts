@@ -15,6 +15,10 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** Where shared files' bytes live: 'files' under dataDir/media, or 'database' (several instances). */
+  mediaStorage: 'files' | 'database';
+  /** Each account's shared-file storage, in bytes. */
+  mediaQuotaBytes: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -37,5 +41,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    mediaStorage: mediaStorage(env.VELM_MEDIA_STORAGE),
+    mediaQuotaBytes: quota(env.VELM_MEDIA_QUOTA_MB),
   };
+}
+
+function mediaStorage(value: string | undefined): 'files' | 'database' {
+  if (!value || value === 'files') return 'files';
+  if (value === 'database') return 'database';
+  throw new Error(`VELM_MEDIA_STORAGE must be "files" or "database", not "${value}"`);
+}
+
+function quota(value: string | undefined): number {
+  if (value === undefined || value === '') return 200 * 1048576;
+  const mb = Number(value);
+  if (!Number.isInteger(mb) || mb < 1 || mb > 1048576) throw new Error(`VELM_MEDIA_QUOTA_MB must be a whole number of megabytes, not "${value}"`);
+  return mb * 1048576;
 }

@@ -260,6 +260,56 @@ export interface TypingStateRow {
   until: number;
 }
 
+// Shared files: records, content-addressed blobs, usage totals, evidence copies, stored bytes.
+
+export type MediaMime = 'image/jpeg' | 'application/pdf';
+
+export interface MediaRow {
+  id: string;
+  owner_id: string;
+  /** 'personal', 'group', … : a key of the media area's scope rules. */
+  scope: string;
+  thread_id: string;
+  message_id: string | null;
+  status_id: string | null;
+  mime: MediaMime;
+  name: string;
+  size: number;
+  sha256: string;
+  has_caption: number;
+  created: number;
+  deleted_at: number | null;
+  review_hidden: number;
+  send_token: string | null;
+}
+
+export interface MediaBlobRow {
+  sha256: string;
+  size: number;
+  refcount: number;
+  created: number;
+}
+
+export interface MediaUsageRow {
+  account_id: string;
+  used: number;
+}
+
+export interface MediaEvidenceRow {
+  id: string;
+  media_id: string;
+  sha256: string;
+  mime: MediaMime;
+  name: string;
+  case_id: string;
+  created: number;
+}
+
+export interface MediaBlobDataRow {
+  sha256: string;
+  data: Buffer;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -288,4 +338,9 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  media: MediaRow;
+  media_blobs: MediaBlobRow;
+  media_usage: MediaUsageRow;
+  media_evidence: MediaEvidenceRow;
+  media_blob_data: MediaBlobDataRow;
 }

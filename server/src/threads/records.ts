@@ -5,6 +5,7 @@ import type { MessageRow } from '../db/schema.js';
 import type { MessageReaction, MessageReply, PersonalMessage } from '../../../contract/messages.js';
 import { clock } from '../lib/clock.js';
 import { visibleTo, type Reader, type Viewer } from './store.js';
+import { attachmentsOf } from '../media/records.js';
 
 export const DELETED_TEXT = 'This message was deleted.';
 export const UNAVAILABLE_QUOTE = 'Earlier message not available.';
@@ -107,7 +108,12 @@ async function quotesOf(db: Reader, viewer: Viewer, rows: MessageRow[]): Promise
  */
 export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRow[]): Promise<PersonalMessage[]> {
   const ids = rows.map((r) => r.id);
-  const [marks, quotes] = await Promise.all([marksOf(db, viewer.actorId, ids), quotesOf(db, viewer, rows)]);
+  const mediaIds = rows.map((r) => r.media_id).filter((id): id is string => id !== null);
+  const [marks, quotes, attachments] = await Promise.all([
+    marksOf(db, viewer.actorId, ids),
+    quotesOf(db, viewer, rows),
+    attachmentsOf(db, viewer.actorId, mediaIds),
+  ]);
   const now = clock.now();
   return rows.map((row) => {
     const own = row.sender_id === viewer.actorId && row.kind === 'message';
@@ -130,8 +136,7 @@ export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRo
       created: row.created,
       body: deleted ? DELETED_TEXT : blank ? '' : row.body,
       position: row.position,
-      // The media area fills this from media_id.
-      media: null,
+      media: !blank && row.media_id ? (attachments.get(row.media_id) ?? null) : null,
       reply: !blank && row.reply_to_id ? (quotes.get(row.reply_to_id) ?? null) : null,
       forwarded: row.forwarded === 1,
       edited: row.edited_at !== null,
