@@ -96,7 +96,7 @@ describe('media/send', () => {
     expect(mine[0].body).toBe('Our hike');
     expect(mine[0].media).toEqual({ id: first.body.id, url: `/api/media/items/${first.body.id}`, mime: 'image/jpeg', name: 'hike.jpg', size: mine[0].media.size, has_caption: true, deleted: false, hidden: false });
     const row = (await ben.get('chats')).body.chats.find((c: any) => c.id === chat);
-    expect(row.preview).toBe('Our hike');
+    expect(row.preview).toBe('📷 Photo · Our hike');
     // The same token for another conversation is refused, not taken for a repeat.
     const dana = await member(service, 'Dana');
     const other = await connect(ana, dana);
@@ -142,6 +142,7 @@ describe('media/send', () => {
     expect(ok.status).toBe(200);
     const page = (await ben.get(`messages/${chat}`)).body;
     expect(page.messages.find((m: any) => m.media?.id === ok.body.id).reply.body).toBe('Send me the map');
+    expect((await ben.get('chats')).body.chats.find((c: any) => c.id === chat).preview).toBe('PDF');
     const stranger = await sendFile(ana, 'personal', chat, fileOf(pdf(500)), { reply_to: 'nope' });
     expect(stranger.status).toBe(400);
   });

@@ -11,6 +11,8 @@ export const DELETED_TEXT = 'This message was deleted.';
 export const UNAVAILABLE_QUOTE = 'Earlier message not available.';
 export const HIDDEN_PREVIEW = 'Message hidden.';
 export const ATTACHMENT_PREVIEW = 'Attachment';
+export const PHOTO_PREVIEW = '📷 Photo';
+export const PDF_PREVIEW = 'PDF';
 export const EDIT_WINDOW_SECONDS = 15 * 60;
 export const DELETE_WINDOW_SECONDS = 48 * 3600;
 const PREVIEW_LENGTH = 160;
@@ -23,14 +25,16 @@ function reactionRank(emoji: string): number {
   return i === -1 ? REACTION_ORDER.length : i;
 }
 
-/** The chat list's one-line text of a message. */
-export function previewText(row: MessageRow): string {
+/** The chat list's one-line text of a message; `mediaMime` names its attachment's type. */
+export function previewText(row: MessageRow, mediaMime: string | null = null): string {
   if (row.deleted_at !== null) return DELETED_TEXT;
   if (row.moderation_hidden) return HIDDEN_PREVIEW;
   const text = row.body.replace(/\s+/g, ' ').trim();
-  if (!text) return row.media_id ? ATTACHMENT_PREVIEW : '';
+  const label = !row.media_id ? '' : mediaMime === 'image/jpeg' ? PHOTO_PREVIEW : mediaMime === 'application/pdf' ? PDF_PREVIEW : ATTACHMENT_PREVIEW;
+  if (!text) return label;
   const points = [...text];
-  return points.length > PREVIEW_LENGTH ? `${points.slice(0, PREVIEW_LENGTH).join('')}…` : text;
+  const shown = points.length > PREVIEW_LENGTH ? `${points.slice(0, PREVIEW_LENGTH).join('')}…` : text;
+  return label ? `${label} · ${shown}` : shown;
 }
 
 /** The reader's marks on a set of messages: deleted for them, starred, reactions. One query. */

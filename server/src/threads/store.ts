@@ -327,6 +327,8 @@ export interface InboxRow {
   current: boolean;
   unread: number;
   last: MessageRow | null;
+  /** The type of the latest message's attachment (its preview names it). */
+  last_media_mime: string | null;
   /** Personal threads: the other member and how the connection stands; null for groups. */
   personal: InboxPeer | null;
 }
@@ -352,7 +354,7 @@ const LAST_COLUMNS = [
 export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow[]> {
   const lastColumns = sql.join(LAST_COLUMNS.map((c) => sql.raw(`lm.${c} as last_${c}`)));
   const result = await sql<Record<string, unknown>>`
-    select x.*, ${lastColumns},
+    select x.*, ${lastColumns}, md.mime as last_media_mime,
            peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
            c.ended_at as peer_ended_at, c.ended_by as peer_ended_by, c.superseded_at as peer_superseded_at,
            exists (select 1 from blocks b where b.blocker_id = ${accountId} and b.blocked_id = peer.id and b.active = 1)
@@ -372,6 +374,7 @@ export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow
       where tm.account_id = ${accountId}
     ) x
     left join messages lm on lm.id = x.latest_id
+    left join media md on md.id = lm.media_id
     left join connections c on c.thread_id = x.thread_id
     left join accounts peer on peer.id = case when c.account_a = ${accountId} then c.account_b else c.account_a end`.execute(db);
   return result.rows.map((r) => ({
@@ -387,6 +390,7 @@ export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow
     current: r.current === true || Number(r.current) === 1,
     unread: Number(r.unread),
     last: r.latest_id ? lastMessage(r) : null,
+    last_media_mime: (r.last_media_mime as string | null) ?? null,
     personal: r.peer_id
       ? {
           id: r.peer_id as string,
