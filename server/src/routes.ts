@@ -14,6 +14,7 @@ import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
 import { mediaRoutes } from './media/routes.js';
+import { statusRoutes } from './statuses/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -33,4 +34,5 @@ export const areaRoutes: AreaRoutes[] = [
   messengerRoutes,
   testClockRoutes,
   mediaRoutes,
+  statusRoutes,
 ];

@@ -328,6 +328,45 @@ export interface MediaBlobDataRow {
   data: Buffer;
 }
 
+// Statuses: drafts with their frozen audience, published statuses and their audience.
+
+export type StatusColor = 'green' | 'ink' | 'violet';
+
+export interface StatusDraftRow {
+  id: string;
+  author_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  created: number;
+  expires_at: number;
+  status_id: string | null;
+}
+
+export interface StatusDraftAudienceRow {
+  draft_id: string;
+  account_id: string;
+}
+
+export interface StatusRow {
+  id: string;
+  author_id: string;
+  draft_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  has_caption: number;
+  created: number;
+  expires: number;
+  deleted_at: number | null;
+  review_hidden: number;
+}
+
+export interface StatusAudienceRow {
+  status_id: string;
+  account_id: string;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -359,6 +398,10 @@ export interface Schema {
   media_usage: MediaUsageRow;
   media_evidence: MediaEvidenceRow;
   media_blob_data: MediaBlobDataRow;
+  status_drafts: StatusDraftRow;
+  status_draft_audience: StatusDraftAudienceRow;
+  statuses: StatusRow;
+  status_audience: StatusAudienceRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;

@@ -7,6 +7,11 @@ import { messageById, visibleTo, type Reader } from '../threads/store.js';
 import { replyTarget } from '../messages/service.js';
 import { accessGroup, postingRefusal } from '../groups/access.js';
 import { groupReplyParent } from '../groups/posting.js';
+import type { Tx } from '../db/database.js';
+import { badRequest } from '../errors.js';
+import { clock } from '../lib/clock.js';
+import { visibleStatus } from '../statuses/visibility.js';
+import { endStatusOfPhoto } from '../statuses/remove.js';
 
 export interface ScopeRule {
   /**
@@ -20,7 +25,11 @@ export interface ScopeRule {
   readable(deps: Deps, actorId: string, media: MediaRow): Promise<boolean>;
   /** The message id as the conversation's client names it. */
   clientId(row: MessageRow): string;
+  /** What else ends when a file of this scope is removed, inside the removal's transaction. */
+  onRemove?(tx: Tx, media: MediaRow): Promise<void>;
 }
+
+export const SCOPE_UNAVAILABLE = 'Files can’t be shared in this conversation.';
 
 /** The message an attachment belongs to, if the reader may see it (not deleted, not withdrawn). */
 async function standingMessage(db: Reader, media: MediaRow): Promise<MessageRow | null> {
@@ -80,9 +89,29 @@ const group: ScopeRule = {
   clientId: (row) => String(row.position),
 };
 
+// Status photos come with their status (statuses/preview), never through media/send, and
+// are seen by whoever may see the status.
+const status: ScopeRule = {
+  async writable() {
+    throw badRequest(SCOPE_UNAVAILABLE, 'ScopeUnavailable');
+  },
+  async replyTo() {
+    throw badRequest(SCOPE_UNAVAILABLE, 'ScopeUnavailable');
+  },
+  async readable(deps, actorId, media) {
+    if (!media.status_id) return false;
+    return (await denied(() => visibleStatus(deps.database.db, actorId, media.status_id!, clock.now()))) !== null;
+  },
+  clientId: () => '',
+  async onRemove(tx, media) {
+    if (media.status_id) await endStatusOfPhoto(tx, media.status_id);
+  },
+};
+
 export const scopeRules: Record<string, ScopeRule> = {
   personal,
   group,
+  status,
 };
 
 export function scopeRule(scope: string): ScopeRule | null {

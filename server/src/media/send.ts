@@ -11,12 +11,11 @@ import type { MediaSendAnswer } from '../../../contract/media.js';
 import { prepareUpload } from './bytes.js';
 import { addReference, collect, ensureStored } from './blobs.js';
 import { reserve } from './quota.js';
-import { scopeRule, type ScopeRule } from './scopes.js';
+import { SCOPE_UNAVAILABLE, scopeRule, type ScopeRule } from './scopes.js';
 import { blobStore, sha256Of } from './storage.js';
 import { newMediaId } from './ids.js';
 
 export const MAX_CAPTION = 4000;
-export const SCOPE_UNAVAILABLE = 'Files can’t be shared in this conversation.';
 
 export interface SendInput {
   scope: string;
@@ -29,8 +28,7 @@ export interface SendInput {
 
 function ruleOf(scope: string): ScopeRule {
   const rule = scopeRule(scope);
-  // Statuses have their own way in.
-  if (!rule || scope === 'status') throw badRequest(SCOPE_UNAVAILABLE, 'ScopeUnavailable');
+  if (!rule) throw badRequest(SCOPE_UNAVAILABLE, 'ScopeUnavailable');
   return rule;
 }
 

@@ -9,6 +9,7 @@ import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m011 from './011-media.js';
+import * as m020 from './020-statuses.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-hardening': m008,
   '007-inbox': m007,
   '011-media': m011,
+  '020-statuses': m020,
 };
