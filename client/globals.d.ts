@@ -54,6 +54,16 @@ interface VelmMediaModule {
   bind?(root: HTMLElement): void;
   mount?(scope: string, thread: string, title: string): void;
 }
+interface VelmMediaModule {
+  /** The attachment card (markup); `interactive` cards open the attachment dialog. */
+  item?(attachment: import('../contract/messages').MessageMedia | null | undefined, interactive?: boolean): string;
+  /** The attachment block of report previews (markup). */
+  snapshot?(attachment: import('../contract/messages').MessageMedia | null | undefined): string;
+  open?(id: string): Promise<void>;
+  files?(): Promise<void>;
+  prepare?(file: File | Blob | null | undefined, photoOnly?: boolean): Promise<import('./media/prepare').PreparedFile>;
+  pick?(photoOnly?: boolean): Promise<File | null>;
+}
 interface VelmMessageLifeModule {
   /** Forgets the group revisions when the account or the contact set changed. */
   reset?(): void;

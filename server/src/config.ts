@@ -25,6 +25,10 @@ export interface Config {
   connectSources: string[] | null;
   /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
   limitOverrides: Record<string, readonly LimitRule[]>;
+  /** Where shared files' bytes live: 'files' under dataDir/media, or 'database' (several instances). */
+  mediaStorage: 'files' | 'database';
+  /** Each account's shared-file storage, in bytes. */
+  mediaQuotaBytes: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -64,6 +68,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
     limitOverrides: liftedLimits(env),
+    mediaStorage: mediaStorage(env.VELM_MEDIA_STORAGE),
+    mediaQuotaBytes: quota(env.VELM_MEDIA_QUOTA_MB),
   };
 }
 
@@ -77,4 +83,17 @@ function connectSources(value: string): string[] {
       if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
       return url.origin;
     });
+}
+
+function mediaStorage(value: string | undefined): 'files' | 'database' {
+  if (!value || value === 'files') return 'files';
+  if (value === 'database') return 'database';
+  throw new Error(`VELM_MEDIA_STORAGE must be "files" or "database", not "${value}"`);
+}
+
+function quota(value: string | undefined): number {
+  if (value === undefined || value === '') return 200 * 1048576;
+  const mb = Number(value);
+  if (!Number.isInteger(mb) || mb < 1 || mb > 1048576) throw new Error(`VELM_MEDIA_QUOTA_MB must be a whole number of megabytes, not "${value}"`);
+  return mb * 1048576;
 }

@@ -16,6 +16,8 @@ import { testClockRoutes } from './lib/test-clock.js';
 import { workRoutes } from './work/routes.js';
 import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
+import { mediaRoutes } from './media/routes.js';
+import { statusRoutes } from './statuses/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -37,4 +39,6 @@ export const areaRoutes: AreaRoutes[] = [
   workRoutes,
   preferenceRoutes,
   reactionRoutes,
+  mediaRoutes,
+  statusRoutes,
 ];

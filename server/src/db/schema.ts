@@ -306,6 +306,95 @@ export interface ForwardDraftRow {
   result: string | null;
 }
 
+// Shared files: records, content-addressed blobs, usage totals, evidence copies, stored bytes.
+
+export type MediaMime = 'image/jpeg' | 'application/pdf';
+
+export interface MediaRow {
+  id: string;
+  owner_id: string;
+  /** 'personal', 'group', … : a key of the media area's scope rules. */
+  scope: string;
+  thread_id: string;
+  message_id: string | null;
+  status_id: string | null;
+  mime: MediaMime;
+  name: string;
+  size: number;
+  sha256: string;
+  has_caption: number;
+  created: number;
+  deleted_at: number | null;
+  review_hidden: number;
+  send_token: string | null;
+}
+
+export interface MediaBlobRow {
+  sha256: string;
+  size: number;
+  refcount: number;
+  created: number;
+}
+
+export interface MediaUsageRow {
+  account_id: string;
+  used: number;
+}
+
+export interface MediaEvidenceRow {
+  id: string;
+  media_id: string;
+  sha256: string;
+  mime: MediaMime;
+  name: string;
+  case_id: string;
+  created: number;
+}
+
+export interface MediaBlobDataRow {
+  sha256: string;
+  data: Buffer;
+}
+
+// Statuses: drafts with their frozen audience, published statuses and their audience.
+
+export type StatusColor = 'green' | 'ink' | 'violet';
+
+export interface StatusDraftRow {
+  id: string;
+  author_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  created: number;
+  expires_at: number;
+  status_id: string | null;
+}
+
+export interface StatusDraftAudienceRow {
+  draft_id: string;
+  account_id: string;
+}
+
+export interface StatusRow {
+  id: string;
+  author_id: string;
+  draft_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  has_caption: number;
+  created: number;
+  expires: number;
+  deleted_at: number | null;
+  review_hidden: number;
+}
+
+export interface StatusAudienceRow {
+  status_id: string;
+  account_id: string;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -333,6 +422,15 @@ export interface Schema {
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
   group_alerts: GroupAlertRow;
+  media: MediaRow;
+  media_blobs: MediaBlobRow;
+  media_usage: MediaUsageRow;
+  media_evidence: MediaEvidenceRow;
+  media_blob_data: MediaBlobDataRow;
+  status_drafts: StatusDraftRow;
+  status_draft_audience: StatusDraftAudienceRow;
+  statuses: StatusRow;
+  status_audience: StatusAudienceRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;

@@ -11,6 +11,8 @@ import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
 import * as m013 from './013-work.js';
+import * as m011 from './011-media.js';
+import * as m020 from './020-statuses.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '010-lifecycle': m010,
   '012-group-admin': m012,
   '013-work': m013,
+  '011-media': m011,
+  '020-statuses': m020,
 };
