@@ -16,14 +16,28 @@ export interface AppOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
-const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
+export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
+// Said while the service shuts down. Clients read some words of error texts as
+// "your call is over" (see calls/texts.ts); a restart must not say any of them.
+export const CLOSING_TEXT = 'Velm is restarting. Please try again in a moment.';
 
 export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
-    return503OnClosing: true,
+    // Answered by the hook below, in our own words.
+    return503OnClosing: false,
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send({ error: CLOSING_TEXT, code: 'Restarting' });
   });
 
   if (options.onRoute) {
@@ -77,7 +91,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   return app;
 }
 
-function clientErrorText(error: FastifyError): string {
+export function clientErrorText(error: Pick<FastifyError, 'code' | 'statusCode'>): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'That request is too large.';

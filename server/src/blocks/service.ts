@@ -7,6 +7,7 @@ import { clock } from '../lib/clock.js';
 import { pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
+import { recheckCallsOf } from '../calls/status.js';
 
 export const SAVED_PAGE_SIZE = 50;
 const NO_SAVED_CHAT = 'No saved chat with this account.';
@@ -60,6 +61,8 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
     }
     await withdrawRequests(tx, actor.id, targetId, now);
   });
+  // A call between the two ends with the conversation.
+  await recheckCallsOf(deps, [actor.id, targetId]);
 }
 
 // One direction per statement: SQLite's planner fails on an OR over the pending-request index.

@@ -7,6 +7,7 @@ import { clock } from '../lib/clock.js';
 import { bumpThreadRevision, messageAtPosition, visibleTo } from '../threads/store.js';
 import { accessGroup, lockGroup, memberIds } from './access.js';
 import { leaveGroup, recordAudit } from './membership.js';
+import { recheckCallsOf } from '../calls/status.js';
 
 export type MemberAction = 'promote' | 'demote' | 'remove' | 'leave';
 
@@ -54,6 +55,8 @@ export async function changeMember(deps: Deps, actor: AccountRow, groupId: strin
     await leaveGroup(tx, groupId, targetId, target.name);
     await recordAudit(tx, groupId, actor.id, 'removed_member', targetId);
   });
+  // Whoever left the group leaves its call too.
+  if (action === 'leave' || action === 'remove') await recheckCallsOf(deps, [action === 'leave' ? actor.id : targetId]);
 }
 
 /**

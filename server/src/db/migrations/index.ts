@@ -5,6 +5,7 @@ import * as m003 from './003-blocks.js';
 import * as m004 from './004-groups.js';
 import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
+import * as m009 from './009-calls.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-groups': m004,
   '005-media-room': m005,
   '006-signals': m006,
+  '009-calls': m009,
 };
