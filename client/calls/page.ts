@@ -33,8 +33,8 @@ export function every(ms: number, fn: () => void): void {
   callsLife.addEventListener('abort', () => clearInterval(timer), { once: true });
 }
 
-export function listen(target: EventTarget, type: string, fn: (event: Event) => void): void {
-  target.addEventListener(type, fn, { signal: callsLife });
+export function listen(target: EventTarget, type: string, fn: (event: Event) => void, capture = false): void {
+  target.addEventListener(type, fn, { signal: callsLife, capture });
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -177,6 +177,7 @@ function onKey(event: KeyboardEvent): void {
 
 export function startPanelTimers(): void {
   every(1000, updateDuration);
-  listen(document, 'keydown', onKey as (event: Event) => void);
+  // Before the dialog's own keys, which close the dialog on Escape: that Escape is the dialog's.
+  listen(document, 'keydown', onKey as (event: Event) => void, true);
 }
 

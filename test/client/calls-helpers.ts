@@ -141,7 +141,7 @@ export async function keyOf(side: Side): Promise<string> {
 // Taken before any test fakes the timers: key agreement runs on Node's thread pool,
 // which fake time does not wait for.
 const realTimeout = globalThis.setTimeout;
-const realPause = () => new Promise<void>((resolve) => realTimeout(resolve, 4));
+const realPause = () => new Promise<void>((resolve) => realTimeout(resolve, 10));
 
 /** Runs the page's timers for `ms`, letting its requests and key work finish in between. */
 export async function runFor(page: { settle(): Promise<void> }, ms: number, step = 100): Promise<void> {
