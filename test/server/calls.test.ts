@@ -249,13 +249,16 @@ describe('group calls: epochs, leaders, removal and ending', () => {
     }
   });
 
-  it('leaving the group ends the place in its call and moves the epoch', async () => {
+  it('leaving the group ends the place in its call at once and moves the epoch', async () => {
     const { people, chat, id } = await group(service, 3);
     const [x, y, z] = people;
+    const { asked } = fakeMediaRoom(service);
     const hx = await start(x!, chat);
     await join(y!, hx.id);
     const hz = await join(z!, hx.id);
+    await z!.post('calls/token', { id: hx.id, lease: hz.lease, epoch: 1 });
     expect((await z!.post('groups/member', { group_id: id, target: z!.id, action: 'leave' })).status).toBe(200);
+    expect(asked).toContain(`kick ${hz.identity}`);
     expect((await beat(z!, hz)).body.error).toBe(TEXT.unavailable);
     const record = await beatOk(x!, hx);
     expect(record.epoch).toBe(2);
