@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
 import { registerJson } from './http/json.js';
+import { clientErrorHandler, failureFor, frameworkErrors, registerAnswers } from './http/answers.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
@@ -17,17 +18,17 @@ export interface AppOptions {
 }
 
 export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
-// Said while the service shuts down. Clients read some words of error texts as
-// "your call is over" (see calls/texts.ts); a restart must not say any of them.
-export const CLOSING_TEXT = 'Velm is restarting. Please try again in a moment.';
 
 export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
-    // Answered by the hook below, in our own words.
+    // Fastify's own answer while closing says "Service Unavailable", and calls read
+    // "unavailable" as "your call is over" (calls/texts.ts): the hook below answers instead.
     return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   let closing = false;
@@ -37,7 +38,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
     reply.header('Connection', 'close');
-    return reply.status(503).send({ error: CLOSING_TEXT, code: 'Restarting' });
+    return reply.status(503).send(failureFor(503));
   });
 
   if (options.onRoute) {
@@ -46,7 +47,8 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   }
   await app.register(cookie);
   registerJson(app);
-  registerSecurity(app, deps.config.publicOrigin);
+  registerSecurity(app, deps.config);
+  registerAnswers(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -54,7 +56,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
     }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: (error as FastifyError).code ?? 'InvalidRequest' });
+      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: failureFor(status).code });
     }
     request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     return reply.status(500).send({ error: GENERIC_FAILURE, code: 'InternalError' });
@@ -62,7 +64,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply.status(404).send({ error: 'That request isn’t part of Velm.', code: 'UnknownPath' });
+      return reply.status(404).send(failureFor(404));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

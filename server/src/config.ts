@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { readAiConfig, type AiConfig } from './ai/config.js';
+import type { LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -17,6 +19,14 @@ export interface Config {
   logLevel: string;
   /** Seconds a one-to-one call rings before it ends unanswered. */
   callRingSeconds: number;
+  /** The operator's AI provider; null when not configured. */
+  ai: AiConfig | null;
+  /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
+  testClock: boolean;
+  /** Origins the page may connect to besides its own (the media room's); null keeps any https: and wss:. */
+  connectSources: string[] | null;
+  /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
+  limitOverrides: Record<string, readonly LimitRule[]>;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -29,6 +39,19 @@ function seconds(value: string | undefined, fallback: number, name: string): num
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 3600) throw new Error(`${name} must be a whole number of seconds from 1 to 3600, not "${value}"`);
   return n;
+}
+
+function testClock(env: NodeJS.ProcessEnv): boolean {
+  const on = flag(env.VELM_TEST_CLOCK, false);
+  if (on && env.NODE_ENV === 'production') throw new Error('VELM_TEST_CLOCK is for tests and cannot be set in production');
+  return on;
+}
+
+/** VELM_TEST_LIFT_LIMITS=send,chat_request: tests that fill long conversations lift those limits; never in production. */
+function liftedLimits(env: NodeJS.ProcessEnv): Record<string, readonly LimitRule[]> {
+  const names = (env.VELM_TEST_LIFT_LIMITS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  if (names.length && env.NODE_ENV === 'production') throw new Error('VELM_TEST_LIFT_LIMITS is for tests and cannot be set in production');
+  return Object.fromEntries(names.map((name) => [name, []]));
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -47,5 +70,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
     callRingSeconds: seconds(env.VELM_CALL_RING_SECONDS, 45, 'VELM_CALL_RING_SECONDS'),
+    ai: readAiConfig(env),
+    testClock: testClock(env),
+    connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
+    limitOverrides: liftedLimits(env),
   };
+}
+
+/** VELM_CONNECT_SRC: origins separated by spaces, such as "wss://media.velm.example". */
+function connectSources(value: string): string[] {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const url = new URL(entry);
+      if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
+      return url.origin;
+    });
 }

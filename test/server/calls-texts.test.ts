@@ -1,6 +1,7 @@
 // The words that end a client's call appear only where the call is over.
 import { describe, expect, it } from 'vitest';
-import { CLOSING_TEXT, GENERIC_FAILURE, clientErrorText } from '../../server/src/app.js';
+import { GENERIC_FAILURE, clientErrorText } from '../../server/src/app.js';
+import { failureFor } from '../../server/src/http/answers.js';
 import { SIGN_IN_TEXT } from '../../server/src/errors.js';
 import { CALLS_UNAVAILABLE } from '../../server/src/media-room/index.js';
 import { CONVERSATION_READ_ONLY, CONVERSATION_UNAVAILABLE } from '../../server/src/threads/access.js';
@@ -15,7 +16,7 @@ describe('the call error table', () => {
   const transient: [string, string][] = [
     ...Object.entries(TRANSIENT),
     ['generic failure', GENERIC_FAILURE],
-    ['restarting', CLOSING_TEXT],
+    ...[400, 403, 404, 408, 413, 429, 500, 502, 503].map((status) => [`status ${status}`, failureFor(status).error] as [string, string]),
     ['media room off', CALLS_UNAVAILABLE],
     ['conversation gone', CONVERSATION_UNAVAILABLE],
     ['read only', CONVERSATION_READ_ONLY],

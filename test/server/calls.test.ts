@@ -265,6 +265,17 @@ describe('group calls: epochs, leaders, removal and ending', () => {
     expect(record.participants).toHaveLength(2);
   });
 
+  it('closing the group ends its call for everyone as unavailable', async () => {
+    const { people, chat, id } = await group(service, 2);
+    const [owner, member] = people;
+    const ho = await start(owner!, chat);
+    const hm = await join(member!, ho.id);
+    expect((await owner!.post('groups/close', { group_id: id })).status).toBe(200);
+    expect((await beat(member!, hm)).body.error).toBe(TEXT.unavailable);
+    expect((await beat(owner!, ho)).body.error).toBe(TEXT.unavailable);
+    expect((await status(member!)).calls).toEqual([]);
+  });
+
   it('a ninth person is refused', async () => {
     const { people, chat } = await group(service, 9);
     const first = await start(people[0]!, chat);

@@ -110,3 +110,10 @@ export async function recheckCallsOf(deps: Deps, accountIds: readonly string[]):
     });
   }
 }
+
+/** The conversation itself went away for everyone (a group closed): its open call ends. */
+export async function endCallOfChat(deps: Deps, chat: string): Promise<void> {
+  const open = await deps.database.db.selectFrom('calls').select('id').where('open_chat', '=', chat).executeTakeFirst();
+  if (!open) return;
+  await changeCall<void>(deps, open.id, async () => ({ events: [{ type: 'end', reason: 'unavailable' }] }));
+}
