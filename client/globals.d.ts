@@ -46,6 +46,13 @@ interface VelmNotificationsModule {
 interface VelmNativeModule {
   /** False while the phone app is in the background. */
   readonly active?: boolean;
+  /** True while an account change waits for calls to stop. */
+  readonly accountChanging?: boolean;
+}
+/** The phone shell's claim on the device's call audio. */
+interface VelmCallAudioModule {
+  acquire?(request: { session: string }): Promise<unknown> | unknown;
+  release?(request: { session: string }): Promise<unknown> | unknown;
 }
 
 interface VelmMediaModule {
@@ -80,7 +87,7 @@ interface VelmMessageLifeModule {
   /** The action trigger of deleted messages. */
   tombstones?(scope: string, thread: string, messages: object[], refresh: (scope: string, thread: string) => unknown): void;
 }
-interface VelmCallsModule {
+interface VelmCallsModule extends Partial<import('./calls/index').VelmCallsApi> {
   /** Adds the call controls to the shown conversation. */
   buttons?(): void;
 }
@@ -108,6 +115,7 @@ interface Window {
   VelmMedia?: VelmMediaModule;
   VelmMessageLife?: VelmMessageLifeModule;
   VelmCalls?: VelmCallsModule;
+  VelmCallAudio?: VelmCallAudioModule;
   VelmTeams?: VelmTeamsModule;
   VelmTeamRoom?: VelmTeamRoomModule;
   VelmReplacements?: VelmReplacementsModule;

@@ -17,16 +17,28 @@ export interface AppOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
-const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
+export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
 
 export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
-    return503OnClosing: true,
+    // Fastify's own answer while closing says "Service Unavailable", and calls read
+    // "unavailable" as "your call is over" (calls/texts.ts): the hook below answers instead.
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send(failureFor(503));
   });
 
   if (options.onRoute) {
@@ -81,7 +93,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   return app;
 }
 
-function clientErrorText(error: FastifyError): string {
+export function clientErrorText(error: Pick<FastifyError, 'code' | 'statusCode'>): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'That request is too large.';

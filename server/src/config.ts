@@ -17,6 +17,8 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** Seconds a one-to-one call rings before it ends unanswered. */
+  callRingSeconds: number;
   /** The operator's AI provider; null when not configured. */
   ai: AiConfig | null;
   /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
@@ -34,6 +36,13 @@ export interface Config {
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3600) throw new Error(`${name} must be a whole number of seconds from 1 to 3600, not "${value}"`);
+  return n;
 }
 
 function testClock(env: NodeJS.ProcessEnv): boolean {
@@ -64,6 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    callRingSeconds: seconds(env.VELM_CALL_RING_SECONDS, 45, 'VELM_CALL_RING_SECONDS'),
     ai: readAiConfig(env),
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,

@@ -12,6 +12,7 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { callRoutes } from './calls/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
 import { workRoutes } from './work/routes.js';
 import { preferenceRoutes } from './preferences/routes.js';
@@ -35,6 +36,7 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  callRoutes,
   testClockRoutes,
   workRoutes,
   preferenceRoutes,

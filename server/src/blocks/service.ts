@@ -10,6 +10,7 @@ import type { Reader } from '../threads/store.js';
 import { bumpInbox, bumpSignals, sharedThreads } from '../threads/revisions.js';
 import { recountForBlock } from '../threads/summaries.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
+import { recheckCallsOf } from '../calls/status.js';
 
 export const SAVED_PAGE_SIZE = 50;
 const NO_SAVED_CHAT = 'No saved chat with this account.';
@@ -58,6 +59,8 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
     await withdrawRequests(tx, actor.id, targetId, now);
     await blockMoved(tx, actor.id, targetId);
   });
+  // A call between the two ends with the conversation.
+  await recheckCallsOf(deps, [actor.id, targetId]);
 }
 
 /** What a block set or ended changes: both lists of both people, the blocker's counts, the shared signals. */

@@ -264,6 +264,57 @@ export interface TypingStateRow {
   until: number;
 }
 
+// Calls: calls of conversations, their memberships, key envelopes and the call sound choice.
+
+export interface CallRow {
+  id: string;
+  chat: string;
+  thread_id: string;
+  kind: 'audio' | 'video';
+  style: 'one_to_one' | 'group';
+  state: 'ringing' | 'active' | 'ended';
+  created_by: string;
+  callee_id: string | null;
+  created: number;
+  answered: number | null;
+  ring_deadline: number | null;
+  ended: number | null;
+  end_reason: string | null;
+  epoch: number;
+  leader: string | null;
+  open_chat: string | null;
+}
+
+export interface CallMemberRow {
+  identity: string;
+  call_id: string;
+  account_id: string;
+  name: string;
+  public_key: string;
+  lease_hash: string;
+  seq: number;
+  joined: number;
+  last_beat: number;
+  left_at: number | null;
+  left_reason: string | null;
+}
+
+export interface CallEnvelopeRow {
+  call_id: string;
+  recipient: string;
+  epoch: number;
+  leader: string;
+  iv: string;
+  ciphertext: string;
+  posted: number;
+}
+
+export interface CallSettingsRow {
+  account_id: string;
+  silenced: number;
+  updated: number;
+}
+
 // --- The operator's settings and roles; the AI module's shared state ---
 
 export interface ServiceSettingRow {
@@ -421,6 +472,10 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  calls: CallRow;
+  call_members: CallMemberRow;
+  call_envelopes: CallEnvelopeRow;
+  call_settings: CallSettingsRow;
   group_alerts: GroupAlertRow;
   media: MediaRow;
   media_blobs: MediaBlobRow;
