@@ -6,7 +6,6 @@ import type {
   CreateGroupAnswer,
   GroupContactsAnswer,
   GroupMessageAnswer,
-  GroupPage,
   GroupReadAnswer,
   GroupRecord,
   InvitationPreferencesAnswer,
@@ -19,7 +18,7 @@ import { inviteToGroup, optedOutGroups, respondToInvitation } from './invitation
 import { changeMember, removeGroupMessage } from './members.js';
 import { postGroupMessage, readGroup } from './posting.js';
 import { groupRecord } from './record.js';
-import { groupPage, revealEvent } from './timeline.js';
+import { groupPageText, revealEvent } from './timeline.js';
 
 const id = z.string().min(1).max(100);
 // Event ids are positions; they come as numbers or as their text.
@@ -85,10 +84,12 @@ export const groupRoutes: AreaRoutes = (api, deps) => {
     return groupRecord(deps, actor, validate(groupParams, request.params).id);
   });
 
-  api.get('/groups/:id/messages', async (request): Promise<GroupPage> => {
+  // Answers GroupPage, already serialized.
+  api.get('/groups/:id/messages', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { id: groupId } = validate(groupParams, request.params);
-    return groupPage(deps, actor, groupId, validate(pageQuery, request.query).before);
+    const text = await groupPageText(deps, actor, groupId, validate(pageQuery, request.query).before);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   api.get('/groups/:id/reveal/:event', async (request): Promise<RevealAnswer> => {
