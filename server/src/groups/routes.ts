@@ -18,7 +18,8 @@ import { inviteToGroup, optedOutGroups, respondToInvitation } from './invitation
 import { changeMember, removeGroupMessage } from './members.js';
 import { postGroupMessage, readGroup } from './posting.js';
 import { groupRecord } from './record.js';
-import { groupPageText, revealEvent } from './timeline.js';
+import { groupPageAnswer, revealEvent } from './timeline.js';
+import { clientHolds, sendStored } from '../http/answers.js';
 
 const id = z.string().min(1).max(100);
 // Event ids are positions; they come as numbers or as their text.
@@ -88,8 +89,8 @@ export const groupRoutes: AreaRoutes = (api, deps) => {
   api.get('/groups/:id/messages', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { id: groupId } = validate(groupParams, request.params);
-    const text = await groupPageText(deps, actor, groupId, validate(pageQuery, request.query).before);
-    return reply.type('application/json; charset=utf-8').send(text);
+    const answer = await groupPageAnswer(deps, actor, groupId, validate(pageQuery, request.query).before, clientHolds(request));
+    return sendStored(request, reply, answer);
   });
 
   api.get('/groups/:id/reveal/:event', async (request): Promise<RevealAnswer> => {

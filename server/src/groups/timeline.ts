@@ -6,7 +6,7 @@ import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { blockedIds } from '../threads/relations.js';
 import { flagsTurnAt, messageRecords, UNAVAILABLE_QUOTE } from '../threads/records.js';
-import { instanceCache, pageKey, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, pageKey, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 import { messageAtPosition, pageOfMessages, revisionText, visibleTo, type Reader } from '../threads/store.js';
 import type { ThreadAccess } from '../threads/access.js';
 import type { PersonalMessage } from '../../../contract/messages.js';
@@ -147,18 +147,18 @@ function cursor(value: string | undefined): number | null {
 }
 
 /**
- * GET groups/<id>/messages as JSON text: the latest page, or the page before a cursor. A poll
+ * GET groups/<id>/messages: the latest page, or the page before a cursor. A poll
  * that finds nothing new is answered from the stored page after the access check (the
  * viewer's blocks move their member revision, renames the thread's).
  */
-export async function groupPageText(deps: Deps, actor: AccountRow, groupId: string, before: string | undefined): Promise<string> {
+export async function groupPageAnswer(deps: Deps, actor: AccountRow, groupId: string, before: string | undefined, held?: string): Promise<StoredAnswer> {
   const view = await accessGroup(deps, actor.id, groupId);
   const position = cursor(before);
   const key = pageKey('group', view.access, position);
   return storedAnswer(instanceCache(deps, 'pages', 64 * 1024 * 1024), key.slot, key.tag, async () => {
     const page = await buildGroupPage(deps, view.access, position);
     return { text: JSON.stringify(page), expires: flagsTurnAt(page.messages) };
-  });
+  }, held);
 }
 
 async function buildGroupPage(deps: Deps, access: ThreadAccess, before: number | null): Promise<GroupPage> {
