@@ -7,6 +7,7 @@ import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
 import { registerJson } from './http/json.js';
 import { clientErrorHandler, failureFor, frameworkErrors, registerAnswers } from './http/answers.js';
+import { registerCompression } from './http/compression.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
@@ -49,6 +50,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   registerJson(app);
   registerSecurity(app, deps.config);
   registerAnswers(app);
+  registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -81,11 +83,14 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
       root: deps.config.publicDir,
       index: ['index.html'],
       wildcard: false,
-      cacheControl: true,
-      maxAge: 0,
+      // Brotli and gzip copies made by the build, sent as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (path.basename(file) === 'notifications-sw.js') res.header('Service-Worker-Allowed', '/');
-        if (file.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
+        if (name === 'notifications-sw.js') res.header('Service-Worker-Allowed', '/');
+        if (name.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        res.header('Cache-Control', staticCaching(name));
       },
     });
   }
@@ -105,4 +110,9 @@ export function clientErrorText(error: Pick<FastifyError, 'code' | 'statusCode'>
     default:
       return error.statusCode === 429 ? 'Too many requests. Please wait a moment.' : 'The request could not be read.';
   }
+}
+
+/** Files whose name carries a content hash never change; everything else is asked again (ETag, Last-Modified). */
+export function staticCaching(name: string): string {
+  return /\.[0-9a-f]{10}\.(js|css)$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

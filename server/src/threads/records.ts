@@ -170,7 +170,7 @@ function insertAfter(record: PersonalMessage, after: keyof PersonalMessage, key:
 }
 
 /** When the first time-bound flag of these records turns (may edit, may delete); Infinity when none will. */
-export function flagsTurnAt(records: PersonalMessage[]): number {
+export function flagsTurnAt(records: Pick<PersonalMessage, 'can_edit' | 'can_delete' | 'created'>[]): number {
   let at = Infinity;
   for (const r of records) {
     if (r.can_edit) at = Math.min(at, r.created + EDIT_WINDOW_SECONDS);
