@@ -8,6 +8,7 @@ import { accept, connect, createGroup, post, send } from '../support/conversatio
 import { consoleMailer } from '../../server/src/auth/mail.js';
 import { readConfig } from '../../server/src/config.js';
 import { contentSecurityPolicy } from '../../server/src/http/security.js';
+import { PAST_COLUMN, UNKNOWN_IN_RANGE } from '../support/tables.js';
 
 let service: TestService;
 let ana: Person, ben: Person;
@@ -25,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const PAST_COLUMN = ['2147483648', '4294967296', '9007199254740993', '999999999999999'];
-const UNKNOWN = '2147483647';
+const UNKNOWN = UNKNOWN_IN_RANGE;
 
 describe('ids and positions past what the columns hold', () => {
   // Each request with an id no column can hold answers exactly as one with an unknown id.
