@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { LimitRule } from './limits/index.js';
+import { LIMITS, type LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -43,7 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
-    limitOverrides: {},
+    limitOverrides: liftedLimits(env.VELM_LIFT_LIMITS),
   };
 }
 
@@ -57,4 +57,14 @@ function connectSources(value: string): string[] {
       if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
       return url.origin;
     });
+}
+
+/** VELM_LIFT_LIMITS: action limits turned off by name ("send"), for demos and load runs that fill conversations. */
+function liftedLimits(value: string | undefined): Record<string, readonly LimitRule[]> {
+  const lifted: Record<string, readonly LimitRule[]> = {};
+  for (const name of (value ?? '').split(/[\s,]+/).filter(Boolean)) {
+    if (!(name in LIMITS)) throw new Error(`VELM_LIFT_LIMITS names "${name}", which is not one of ${Object.keys(LIMITS).join(', ')}`);
+    lifted[name] = [];
+  }
+  return lifted;
 }

@@ -222,6 +222,12 @@ describe('headers', () => {
     expect(() => readConfig({ VELM_CONNECT_SRC: 'http://media.velm.test' })).toThrow(/https: and wss:/);
   });
 
+  it('lifts only the limits an operator names', () => {
+    expect(readConfig({ VELM_LIFT_LIMITS: 'send, group_create' }).limitOverrides).toEqual({ send: [], group_create: [] });
+    expect(readConfig({}).limitOverrides).toEqual({});
+    expect(() => readConfig({ VELM_LIFT_LIMITS: 'everything' })).toThrow(/not one of/);
+  });
+
   it('sends the narrowed policy when the setting is given', async () => {
     const narrow = await startTestService({ connectSources: ['wss://media.velm.test'] });
     try {
