@@ -6,6 +6,7 @@ import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { cleanName } from '../lib/text.js';
 import type { Account } from '../../../contract/auth.js';
+import { bumpPeople } from '../threads/revisions.js';
 
 export const LANGUAGES = ['English', 'French', 'Spanish', 'Arabic', 'Japanese'] as const;
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,25}$/;
@@ -80,7 +81,11 @@ export async function updateProfile(deps: Deps, account: AccountRow, changes: Pr
   if (Object.keys(set).length === 0) return account;
 
   try {
-    await deps.database.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+    await deps.database.transaction(async (tx) => {
+      await tx.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+      // Others see the name and username in their lists and in who is typing.
+      if (set.name !== undefined || set.username !== undefined) await bumpPeople(tx, account.id);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict('That username is taken. Try another.', 'UsernameTaken');
     throw error;

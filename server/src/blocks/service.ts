@@ -7,6 +7,8 @@ import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
+import { bumpInbox, bumpSignals, sharedThreads } from '../threads/revisions.js';
+import { recountForBlock } from '../threads/summaries.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
 
 export const SAVED_PAGE_SIZE = 50;
@@ -54,7 +56,15 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
         .execute();
     }
     await withdrawRequests(tx, actor.id, targetId, now);
+    await blockMoved(tx, actor.id, targetId);
   });
+}
+
+/** What a block set or ended changes: both lists of both people, the blocker's counts, the shared signals. */
+async function blockMoved(tx: Tx, blockerId: string, blockedId: string): Promise<void> {
+  await recountForBlock(tx, blockerId, blockedId);
+  await bumpInbox(tx, [blockerId, blockedId], { chats: true, requests: true });
+  await bumpSignals(tx, await sharedThreads(tx, blockerId, blockedId));
 }
 
 // One direction per statement: SQLite's planner fails on an OR over the pending-request index.
@@ -90,6 +100,7 @@ export async function unblock(deps: Deps, actor: AccountRow, targetId: string): 
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) return;
     await withdrawRequests(tx, actor.id, targetId, now, true);
+    await blockMoved(tx, actor.id, targetId);
   });
 }
 

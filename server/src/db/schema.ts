@@ -37,6 +37,8 @@ export interface ThreadRow {
   created: number;
   last_position: number;
   revision: number;
+  /** Moves with anything that changes the message signals of the thread (threads/revisions.ts). */
+  signal_revision: number;
 }
 
 export interface ThreadMemberRow {
@@ -49,6 +51,10 @@ export interface ThreadMemberRow {
   archived: number;
   muted: number;
   revision: number;
+  /** Kept in the writing transaction (threads/summaries.ts). */
+  unread: number;
+  /** The latest message the member may see; null when none. */
+  last_message_id: string | null;
 }
 
 export interface ThreadPeriodRow {
@@ -246,6 +252,32 @@ export interface TypingStateRow {
   until: number;
 }
 
+// --- The operator's settings and roles; the AI module's shared state ---
+
+export interface ServiceSettingRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface ServiceReviewerRow {
+  account_id: string;
+  active: number;
+  updated: number;
+}
+
+export interface AiUsageRow {
+  day: number;
+  scope: string;
+  count: number;
+}
+
+export interface AiStateRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -272,6 +304,10 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  service_settings: ServiceSettingRow;
+  service_reviewers: ServiceReviewerRow;
+  ai_usage: AiUsageRow;
+  ai_state: AiStateRow;
   action_counts: ActionCountRow;
   sign_in_codes: SignInCodeRow;
 }
@@ -290,4 +326,16 @@ export interface SignInCodeRow {
   email: string;
   created: number;
   expires: number;
+}
+
+// Poll revisions: what the stored answers of the chat and request lists are keyed by.
+
+export interface InboxRevisionRow {
+  account_id: string;
+  chats: number;
+  requests: number;
+}
+
+export interface Schema {
+  inbox_revisions: InboxRevisionRow;
 }

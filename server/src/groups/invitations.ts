@@ -13,6 +13,7 @@ import type { GroupInvitationEntry, InviteAction, InviteRespondAnswer, OptedOutG
 import type { RequestEntry } from '../../../contract/requests.js';
 import { accessGroup, lockGroup, MAX_MEMBERS, memberCount, memberIds } from './access.js';
 import { joinGroup, recordAudit } from './membership.js';
+import { bumpInbox } from '../threads/revisions.js';
 
 export const INVITATION_DAYS = 7;
 export const NOT_NOW_DAYS = 7;
@@ -80,6 +81,7 @@ export async function sendInvitation(tx: Tx, group: GroupRow, inviterId: string,
       responded: null,
     })
     .execute();
+  await bumpInbox(tx, [inviteeId], { requests: true });
   await recordAudit(tx, group.id, inviterId, 'invited', inviteeId);
 }
 
@@ -168,6 +170,7 @@ async function settle(tx: Tx, invitation: GroupInvitationRow, status: GroupInvit
     .where('invitee_id', '=', invitation.invitee_id)
     .where((eb) => eb.or([eb('id', '=', invitation.id), eb('status', '=', 'pending')]))
     .execute();
+  await bumpInbox(tx, [invitation.invitee_id], { requests: true });
 }
 
 async function allowAgain(deps: Deps, actor: AccountRow, groupId: string): Promise<void> {

@@ -83,6 +83,6 @@ export async function readGroup(deps: Deps, actor: AccountRow, groupId: string, 
   // The highest position the member can see: their open period reaches the end, an ended one its last event.
   const reach = periods.reduce((high, p) => Math.max(high, p.visible_through ?? thread.last_position), 0);
   const position = Math.min(through, reach);
-  if (position > 0) await markRead(deps.database.db, view.access, position);
+  if (position > 0) await deps.database.transaction((tx) => markRead(tx, view.access, position));
   return { through: position };
 }

@@ -7,13 +7,12 @@ import { cleanBody } from '../lib/text.js';
 import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
 import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
-import { AnswerCache, pageKey } from '../threads/answer-cache.js';
+import { instanceCache, pageKey } from '../threads/answer-cache.js';
 import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.';
 
-const pages = new AnswerCache(32 * 1024 * 1024);
 
 /**
  * A page of a personal conversation for the actor, as JSON text. A poll that finds
@@ -21,8 +20,9 @@ const pages = new AnswerCache(32 * 1024 * 1024);
  */
 export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
   const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
+  const pages = instanceCache(deps, 'pages', 64 * 1024 * 1024);
   const key = pageKey('personal', access, before);
-  const cached = pages.get(key);
+  const cached = pages.get(key.slot, key.tag);
   if (cached !== null) return cached;
   const { db } = deps.database;
   const page = await pageOfMessages(db, access, { before });
@@ -33,7 +33,7 @@ export async function conversationPage(deps: Deps, actor: AccountRow, chatId: st
     revision: revisionText(access.thread.revision, access.member.revision),
   };
   const text = JSON.stringify(answer);
-  pages.set(key, text, flagsTurnAt(messages));
+  pages.set(key.slot, key.tag, text, flagsTurnAt(messages));
   return text;
 }
 
@@ -118,5 +118,5 @@ export async function markConversationRead(deps: Deps, actor: AccountRow, chatId
   const { db } = deps.database;
   const message = await messageById(db, access.thread.id, through);
   if (!message || !visibleTo(access.periods, message.position)) throw badRequest('That message isn’t in this conversation.', 'UnknownMessage');
-  await markRead(db, access, message.position);
+  await deps.database.transaction((tx) => markRead(tx, access, message.position));
 }

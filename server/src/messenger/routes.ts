@@ -9,12 +9,11 @@ import type {
   PrivacyAnswer,
   PrivacySaveAnswer,
   ReactAnswer,
-  SignalsAnswer,
   SnapshotAnswer,
   StarAnswer,
   StarredAnswer,
 } from '../../../contract/messenger.js';
-import { recordActivity, readSignals } from './signals.js';
+import { recordActivity, signalsAnswer } from './signals.js';
 import { privacyFor, savePrivacy } from './privacy.js';
 import { applyPreference } from './preferences.js';
 import { setStar, starredMessages } from './stars.js';
@@ -73,10 +72,11 @@ export const messengerRoutes: AreaRoutes = (api, deps) => {
     return {};
   });
 
-  api.post('/messenger/signals', async (request): Promise<SignalsAnswer> => {
+  // Answers SignalsAnswer, already serialized.
+  api.post('/messenger/signals', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const input = validate(signalsBody, request.body);
-    return readSignals(deps, actor, input.thread, input.messages);
+    return reply.type('application/json; charset=utf-8').send(await signalsAnswer(deps, actor, input.thread, input.messages));
   });
 
   api.get('/messenger/privacy', async (request): Promise<PrivacyAnswer> => {

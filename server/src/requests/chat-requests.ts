@@ -9,6 +9,7 @@ import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
 import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
+import { bumpInbox } from '../threads/revisions.js';
 import type { ChatRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
@@ -81,6 +82,7 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
         .execute();
       // Counted with the insert: a repeat of a pending request counts nothing.
       await limitAction(deps, tx, actor.id, 'chat_request');
+      await bumpInbox(tx, [target.id], { requests: true });
     });
   } catch (error) {
     // The same request sent twice at once: one record.
@@ -130,6 +132,7 @@ export async function respondChatRequest(deps: Deps, actor: AccountRow, entryId:
         .where('state', '=', 'pending')
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw requestGone();
+      await bumpInbox(tx, [actor.id, request.from_id], { requests: true });
       if (!accept) return {};
       // A request the actor had sent the other way is answered by this one.
       await tx
@@ -148,12 +151,15 @@ export async function respondChatRequest(deps: Deps, actor: AccountRow, entryId:
     // The pair was connected by a parallel accept: that connection is the answer.
     const connection = await currentConnection(db, actor.id, request.from_id);
     if (!connection) throw error;
-    await db
-      .updateTable('chat_requests')
-      .set({ state: 'accepted', responded: now })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .execute();
+    await deps.database.transaction(async (tx) => {
+      await tx
+        .updateTable('chat_requests')
+        .set({ state: 'accepted', responded: now })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .execute();
+      await bumpInbox(tx, [actor.id, request.from_id], { requests: true });
+    });
     return { chat: connection.thread_id };
   }
 }
