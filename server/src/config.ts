@@ -25,11 +25,20 @@ export interface Config {
   connectSources: string[] | null;
   /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
   limitOverrides: Record<string, readonly LimitRule[]>;
+  /** The operator's translation switch (on once a provider is configured) and each reader's daily translations. */
+  translation: { enabled: boolean; dailyLimitPerAccount: number };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
 }
 
 function testClock(env: NodeJS.ProcessEnv): boolean {
@@ -57,6 +66,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
     limitOverrides: liftedLimits(env.VELM_LIFT_LIMITS),
+    translation: {
+      enabled: flag(env.VELM_TRANSLATION_ENABLED, true),
+      dailyLimitPerAccount: wholeNumber(env.VELM_TRANSLATION_DAILY_LIMIT_PER_USER, 200, 'VELM_TRANSLATION_DAILY_LIMIT_PER_USER'),
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 // Changes to who is in a group and what an admin removes: leaving, removing a member,
 // promoting and demoting, and removing a message.
 import type { Deps } from '../deps.js';
+import { dropTranslations } from '../translation/cache.js';
 import type { AccountRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
@@ -78,6 +79,7 @@ export async function removeGroupMessage(deps: Deps, actor: AccountRow, groupId:
       .executeTakeFirst();
     if (!inserted) throw conflict('That message was already removed.', 'AlreadyRemoved');
     await tx.updateTable('messages').set({ deleted_at: row.deleted_at ?? now }).where('id', '=', row.id).execute();
+    await dropTranslations(tx, [row.id]);
     await bumpThreadRevision(tx, groupId);
     await recordAudit(tx, groupId, actor.id, 'removed_message', row.sender_id);
   });

@@ -7,6 +7,7 @@ import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
 import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
+import * as m014 from './014-translation.js';
 import * as m007 from './007-inbox.js';
 
 // Applied in name order; add each new migration here.
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '006-signals': m006,
   '006a-operator-ai': m006a,
   '008-hardening': m008,
+  '014-translation': m014,
   '007-inbox': m007,
 };
