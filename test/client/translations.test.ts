@@ -4,6 +4,7 @@ import { usePageSuite, type Page, type Person, type TestService } from './suppor
 import { connect, newPerson, say } from './inbox-helpers.js';
 import { messengerPage, openChat } from './messenger-helpers.js';
 import { holdNext } from './inbox-helpers.js';
+import { bubbleOf as groupBubbleOf, groupSay, join, makeGroup } from './groups-helpers.js';
 import { startAiStub, type AiStub } from '../support/ai-stub.js';
 import { translating, translatingReply } from '../support/translation-stub.js';
 import { nodeFetch } from '../support/node-fetch.js';
@@ -242,6 +243,26 @@ describe('stale answers and turning it off', () => {
     window.VelmTranslation!.settings!();
     await page.settle();
     expect(page.text('translationSettingsForm')).toContain('Translation is not configured or is disabled by the Velm operator. Originals still work.');
+  });
+});
+
+describe('in a group', () => {
+  it('translates a member’s event, never the reader’s own', async () => {
+    const { ana, ben } = await scene([]);
+    const group = await makeGroup(ana, [ben]);
+    await join(ben, group);
+    const theirs = await groupSay(ana, group, 'Salut le groupe');
+    const mine = await groupSay(ben, group, 'EN hello');
+    await page.app.liveMessages();
+    await page.settle();
+    page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${group}"]`)!);
+    await page.settle();
+    const prepared = groupBubbleOf(theirs)!.querySelector<HTMLElement>('.translatable')!;
+    expect(groupBubbleOf(mine)!.querySelector('.translatable')).toBeNull();
+    show(prepared);
+    await page.settle();
+    expect(translationPosts().at(-1)!.body).toEqual({ scope: 'group', thread: group, message: String(theirs), version: 0 });
+    expect(groupBubbleOf(theirs)!.querySelector('.translation-text')?.textContent).toBe('[English] Salut le groupe');
   });
 });
 
