@@ -11,6 +11,7 @@ import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
+import * as m021 from './021-call-history.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '007-inbox': m007,
   '010-lifecycle': m010,
   '012-group-admin': m012,
+  '021-call-history': m021,
 };
