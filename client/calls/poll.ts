@@ -65,7 +65,10 @@ async function decline(entry: CallStatusEntry): Promise<void> {
 }
 
 export function buttons(): void {
-  addButtons((chat, kind) => open(chat, kind, calls.known.find((e) => e.chat === chat) ?? null));
+  addButtons(
+    (chat, kind) => open(chat, kind, calls.known.find((e) => e.chat === chat) ?? null),
+    () => window.VelmCalls?.history?.(''),
+  );
 }
 
 /** One short tone, at most every 7 seconds, only when call sound is on and the page is seen. */
