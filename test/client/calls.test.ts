@@ -267,6 +267,49 @@ describe('keys and failures', () => {
   });
 });
 
+describe('the device’s call audio', () => {
+  afterEach(() => {
+    delete (window as any).VelmCallAudio;
+  });
+
+  it('a refused claim leaves the call with its message; an interruption ends it with the notice', async () => {
+    const a = await newPerson(service, 'Ada Page');
+    const b = await newPerson(service, 'Ben Person');
+    const chat = await connect(a, b);
+    const claims: string[] = [];
+    let refuse = true;
+    (window as any).VelmCallAudio = {
+      async acquire({ session }: { session: string }) {
+        claims.push(`acquire ${session}`);
+        if (refuse) throw new Error('Another app is using call audio.');
+      },
+      async release({ session }: { session: string }) {
+        claims.push(`release ${session}`);
+      },
+    };
+    const p = await callPage(a);
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    expect(held()).toBeNull();
+    expect(toastText()).toBe('Another app is using call audio.');
+    expect(posted(p, 'leave')).toHaveLength(1);
+    expect(posted(p, 'heartbeat')).toHaveLength(0);
+
+    refuse = false;
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    const session = held()!.audioSession;
+    window.VelmCalls!.interrupted!('some-other-session');
+    expect(held()).not.toBeNull();
+    window.VelmCalls!.interrupted!(session);
+    await runFor(p, 200);
+    expect(held()).toBeNull();
+    expect(toastText()).toBe('Call ended because another app needs audio. Start a new call when you are ready.');
+    expect(claims.at(-1)).toBe(`release ${session}`);
+    expect(posted(p, 'leave')).toHaveLength(2);
+  });
+});
+
 describe('the call phase table', () => {
   const walks: [CallPhase, string[], CallPhase][] = [
     ['opening', ['begin', 'joined', 'audio', 'key', 'connected'], 'connected'],
