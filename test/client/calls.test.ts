@@ -267,6 +267,22 @@ describe('keys and failures', () => {
   });
 });
 
+describe('another account on the page', () => {
+  it('a held call of the account signed in before is left at the next poll', async () => {
+    const a = await newPerson(service, 'Ada Page');
+    const b = await newPerson(service, 'Ben Person');
+    const chat = await connect(a, b);
+    const p = await callPage(a);
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    expect(held()).not.toBeNull();
+    p.app.state.liveAccount = { ...b.account!, language: 'English' } as never;
+    await runFor(p, 2100);
+    expect(held()).toBeNull();
+    expect(posted(p, 'leave')).toHaveLength(1);
+  });
+});
+
 describe('the device’s call audio', () => {
   afterEach(() => {
     delete (window as any).VelmCallAudio;
