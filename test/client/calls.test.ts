@@ -6,7 +6,7 @@ import { PAGE_TIMERS, resetClock } from './support/suite.js';
 import { connect, newPerson } from './inbox-helpers.js';
 import { accept, createGroup } from '../support/conversations.js';
 import { fakeMediaRoom } from '../server/calls-helpers.js';
-import { beatAs, installFakeMediaRoom, joinAs, keyOf, postKeyAs, runFor, startAs, type FakeLibrary } from './calls-helpers.js';
+import { beatAs, installFakeMediaRoom, joinAs, keyOf, postKeyAs, runFor, runUntil, startAs, type FakeLibrary } from './calls-helpers.js';
 import { nextPhase, phaseMoves, type CallPhase } from '../../client/calls/phase';
 import { verificationCode } from '../../client/calls/verify';
 import { VelmCallCrypto } from '../../client/call-crypto';
@@ -67,7 +67,7 @@ describe('one-to-one calls', () => {
     expect(document.querySelectorAll('[data-call-button="audio"]')).toHaveLength(1);
 
     p.click(audio!);
-    await runFor(p, 500);
+    await runUntil(p, () => held()?.phase === 'connected', 1000);
     const call = held()!;
     expect(call.phase).toBe('connected');
     expect(document.getElementById('velmCall')!.hidden).toBe(false);
@@ -123,7 +123,7 @@ describe('one-to-one calls', () => {
     const caller = await startAs(b, chat, 'video');
     await runFor(p, 2000);
     p.click('velmIncomingAnswer');
-    await runFor(p, 500);
+    await runUntil(p, () => held() !== null && document.getElementById('velmCallStatus')?.textContent === 'Connecting securely…', 1000);
     expect(p.dialog()).toBeNull();
     expect(held()).toMatchObject({ id: caller.record.id, camera: false, mic: true, kind: 'video' });
     // Not the leader: it waits for the envelope.
@@ -173,14 +173,14 @@ describe('keys and failures', () => {
     await beatAs(leader);
     const first = VelmCallCrypto.newKey();
     await postKeyAs(leader, first);
-    await runFor(p, 2000);
+    await runUntil(p, () => held()?.phase === 'connected', 4000);
     expect(held()!.phase).toBe('connected');
     expect(library.rooms).toHaveLength(1);
     expect(library.rooms[0]!.key).toBe(first);
 
     // The leader leaves: the page leads epoch 2 with a key of its own, in a new room.
     await x.post('calls/leave', { id: leader.record.id, lease: leader.record.lease });
-    await runFor(p, 2000);
+    await runUntil(p, () => library.rooms.length === 2 && held()?.phase === 'connected', 4000);
     const call = held()!;
     expect(call.epoch).toBe(2);
     expect(call.leader).toBe(call.identity);

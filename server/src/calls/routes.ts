@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
+import { clock } from '../lib/clock.js';
 import type { CallDoneAnswer, CallHistoryAnswer, CallPolicyAnswer, CallRecord, CallStatusAnswer } from '../../../contract/calls.js';
 import type { MediaRoomTokenAnswer } from '../../../contract/media-room.js';
 import { callPublicKey } from './public-key.js';
@@ -40,7 +41,7 @@ const policyQuery = z.object({ chat });
 const policyBody = z.object({ chat, admins_only: z.boolean({ message: 'Choose whether only admins can start calls.' }) });
 
 const SWEEP_MS = 5000;
-const HISTORY_SWEEP_MS = 3600 * 1000;
+const HISTORY_SWEEP_SECONDS = 3600;
 
 export const callRoutes: AreaRoutes = (api, deps) => {
   const done: CallDoneAnswer = {};
@@ -144,8 +145,8 @@ export const callRoutes: AreaRoutes = (api, deps) => {
   const timer = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
-    const history = Date.now() - historySwept > HISTORY_SWEEP_MS;
-    if (history) historySwept = Date.now();
+    const history = clock.now() - historySwept > HISTORY_SWEEP_SECONDS;
+    if (history) historySwept = clock.now();
     Promise.all([sweepCalls(deps), history ? sweepCallHistory(deps) : null])
       .catch(() => {})
       .finally(() => (sweeping = false));
