@@ -309,6 +309,24 @@ export interface CallEnvelopeRow {
   posted: number;
 }
 
+export interface CallHistoryRow {
+  account_id: string;
+  call_id: string;
+  chat: string;
+  scope: 'messages' | 'jobs';
+  direction: 'outgoing' | 'incoming' | 'group';
+  title: string;
+  created: number;
+  hidden: number;
+}
+
+export interface CallPolicyRow {
+  group_id: string;
+  admins_only: number;
+  updated: number;
+  updated_by: string;
+}
+
 export interface CallSettingsRow {
   account_id: string;
   silenced: number;
@@ -476,6 +494,8 @@ export interface Schema {
   call_members: CallMemberRow;
   call_envelopes: CallEnvelopeRow;
   call_settings: CallSettingsRow;
+  call_history: CallHistoryRow;
+  call_policies: CallPolicyRow;
   group_alerts: GroupAlertRow;
   media: MediaRow;
   media_blobs: MediaBlobRow;
