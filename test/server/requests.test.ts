@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Person, startTestService, type TestService } from '../support/service.js';
-import { atTime, chatOf, connect, incomingFrom, member, send } from './chat-helpers.js';
+import { atTime, chatOf, closeAccount, connect, incomingFrom, member, send } from './chat-helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -161,7 +161,7 @@ describe('answering a chat request', () => {
     const ben = await member(service, 'Ben');
     await ana.post('requests', { username: ben.account!.username });
     const entry = (await incomingFrom(ben, ana))!;
-    await service.deps.database.db.updateTable('accounts').set({ closed_at: 1 }).where('id', '=', ana.id).execute();
+    await closeAccount(service, ana.id);
     expect((await ben.get('requests')).body.requests).toEqual([]);
     expect((await ben.post('requests/respond', { id: entry.id, accept: true })).body.error).toBe(GONE);
   });

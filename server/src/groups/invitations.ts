@@ -2,6 +2,7 @@
 // answers, their entries in the request list and the opted-out groups.
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { Tx } from '../db/database.js';
 import type { AccountRow, GroupInvitationRow, GroupRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
@@ -12,6 +13,7 @@ import type { GroupInvitationEntry, InviteAction, InviteRespondAnswer, OptedOutG
 import type { RequestEntry } from '../../../contract/requests.js';
 import { accessGroup, lockGroup, MAX_MEMBERS, memberCount, memberIds } from './access.js';
 import { joinGroup, recordAudit } from './membership.js';
+import { bumpInbox } from '../threads/revisions.js';
 
 export const INVITATION_DAYS = 7;
 export const NOT_NOW_DAYS = 7;
@@ -79,6 +81,7 @@ export async function sendInvitation(tx: Tx, group: GroupRow, inviterId: string,
       responded: null,
     })
     .execute();
+  await bumpInbox(tx, [inviteeId], { requests: true });
   await recordAudit(tx, group.id, inviterId, 'invited', inviteeId);
 }
 
@@ -91,6 +94,7 @@ export async function inviteToGroup(deps: Deps, actor: AccountRow, groupId: stri
     const group = await lockGroup(tx, groupId);
     if (!group || group.closed_at !== null) throw forbidden('This group is closed.', 'GroupClosed');
     if (targetId === actor.id || !(await isContact(tx, actor.id, targetId))) throw badRequest(ONLY_CONNECTIONS, 'NotConnected');
+    await limitAction(deps, tx, actor.id, 'group_invite');
     await sendInvitation(tx, group, actor.id, targetId);
   });
 }
@@ -166,6 +170,7 @@ async function settle(tx: Tx, invitation: GroupInvitationRow, status: GroupInvit
     .where('invitee_id', '=', invitation.invitee_id)
     .where((eb) => eb.or([eb('id', '=', invitation.id), eb('status', '=', 'pending')]))
     .execute();
+  await bumpInbox(tx, [invitation.invitee_id], { requests: true });
 }
 
 async function allowAgain(deps: Deps, actor: AccountRow, groupId: string): Promise<void> {

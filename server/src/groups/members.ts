@@ -68,10 +68,15 @@ export async function removeGroupMessage(deps: Deps, actor: AccountRow, groupId:
     throw notFound('That message isn’t available.', 'MessageUnavailable');
   }
   await deps.database.transaction(async (tx) => {
-    const already = await tx.selectFrom('group_removed_messages').select('message_id').where('message_id', '=', row.id).executeTakeFirst();
-    if (already) throw conflict('That message was already removed.', 'AlreadyRemoved');
     const now = clock.now();
-    await tx.insertInto('group_removed_messages').values({ message_id: row.id, group_id: groupId, removed_by: actor.id, created: now }).execute();
+    // Removed once: of parallel removals, every one after the first hears it was already done.
+    const inserted = await tx
+      .insertInto('group_removed_messages')
+      .values({ message_id: row.id, group_id: groupId, removed_by: actor.id, created: now })
+      .onConflict((oc) => oc.column('message_id').doNothing())
+      .returning('message_id')
+      .executeTakeFirst();
+    if (!inserted) throw conflict('That message was already removed.', 'AlreadyRemoved');
     await tx.updateTable('messages').set({ deleted_at: row.deleted_at ?? now }).where('id', '=', row.id).execute();
     await bumpThreadRevision(tx, groupId);
     await recordAudit(tx, groupId, actor.id, 'removed_message', row.sender_id);

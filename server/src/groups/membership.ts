@@ -6,6 +6,7 @@ import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { addMember, appendMessage, endMembership } from '../threads/store.js';
 import type { Reader } from '../threads/store.js';
+import { bumpGroupInvitees } from '../threads/revisions.js';
 
 /**
  * Opens a membership period that starts after the group's current last event, so a
@@ -18,6 +19,8 @@ export async function joinGroup(tx: Tx, groupId: string, accountId: string, role
     .values({ group_id: groupId, account_id: accountId, role, notification_mode: 'mentions' })
     .onConflict((oc) => oc.columns(['group_id', 'account_id']).doUpdateSet({ role }))
     .execute();
+  // Invitation entries show the member count.
+  await bumpGroupInvitees(tx, groupId);
 }
 
 /**
@@ -27,6 +30,7 @@ export async function joinGroup(tx: Tx, groupId: string, accountId: string, role
 export async function leaveGroup(tx: Tx, groupId: string, accountId: string, name: string): Promise<void> {
   await endMembership(tx, groupId, accountId);
   await appendSystemEvent(tx, groupId, `${name} left the group.`);
+  await bumpGroupInvitees(tx, groupId);
 }
 
 /** A line of the timeline without an author. */

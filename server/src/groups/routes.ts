@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
+import { eventId, throughPosition } from '../http/bounds.js';
 import type {
   CreateGroupAnswer,
   GroupContactsAnswer,
@@ -22,8 +23,6 @@ import { groupRecord } from './record.js';
 import { groupPage, revealEvent } from './timeline.js';
 
 const id = z.string().min(1).max(100);
-// Event ids are positions; they come as numbers or as their text.
-const eventId = z.union([z.number().int().positive(), z.string().regex(/^[0-9]{1,15}$/).transform(Number)]);
 
 const createBody = z.object({
   name: z.string({ required_error: 'Give your group a name.' }).max(400, 'Group names can be at most 80 characters.'),
@@ -46,7 +45,7 @@ const messageBody = z.object({
   token: z.string().min(8).max(100).optional(),
 });
 
-const readBody = z.object({ group_id: id, through: eventId });
+const readBody = z.object({ group_id: id, through: throughPosition });
 const inviteBody = z.object({ group_id: id, target: id });
 const memberBody = z.object({
   group_id: id,

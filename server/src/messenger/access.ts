@@ -1,6 +1,7 @@
 // How the messenger routes reach a conversation and one of its messages: always through
 // the thread store's access check (the groups' accessGroup wraps the same check).
 import type { Deps } from '../deps.js';
+import { NO_POSITION, positionOf } from '../http/bounds.js';
 import type { MessageRow, ThreadKind } from '../db/schema.js';
 import { forbidden, notFound } from '../errors.js';
 import { accessThread, CONVERSATION_READ_ONLY, personalState, threadOfChat, type ThreadAccess } from '../threads/access.js';
@@ -58,9 +59,9 @@ export function clientId(kind: ThreadKind, row: MessageRow): string {
   return kind === 'group' ? String(row.position) : row.id;
 }
 
-/** A group event id that fits the position column (a 32-bit integer). */
+/** A group event id that fits the position column. */
 export function isEventId(id: string): boolean {
-  return /^[0-9]{1,10}$/.test(id) && Number(id) <= 2147483647;
+  return positionOf(id) !== NO_POSITION;
 }
 
 /** The rows behind client ids in this thread; ids of other threads or of nothing are left out. */
@@ -68,7 +69,7 @@ export async function rowsOfIds(db: Reader, view: ConversationView, ids: string[
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
   if (view.kind === 'personal') return messagesByIds(db, view.access.thread.id, unique);
-  const positions = unique.filter((id) => isEventId(id)).map(Number);
+  const positions = unique.map(positionOf).filter((p) => p !== NO_POSITION);
   if (positions.length === 0) return [];
   return db
     .selectFrom('messages')
@@ -116,7 +117,7 @@ export async function messageTarget(deps: Deps, actorId: string, scope: MessageS
   const view = await viewOf(deps, actorId, thread, scope);
   const { db } = deps.database;
   let row: MessageRow | undefined;
-  if (scope === 'group') row = isEventId(message) ? await messageAtPosition(db, thread, Number(message)) : undefined;
+  if (scope === 'group') row = positionOf(message) === NO_POSITION ? undefined : await messageAtPosition(db, thread, positionOf(message));
   else row = await messageById(db, thread, message);
   if (!row || !standing(view, row)) throw messageUnavailable();
   const [forMe, removed, blocked] = await Promise.all([

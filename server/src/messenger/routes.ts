@@ -9,7 +9,6 @@ import type {
   PrivacyAnswer,
   PrivacySaveAnswer,
   ReactAnswer,
-  SignalsAnswer,
   SnapshotAnswer,
   StarAnswer,
   StarredAnswer,
@@ -20,7 +19,7 @@ import type {
   ForwardAnswer,
   SearchAnswer,
 } from '../../../contract/messenger.js';
-import { recordActivity, readSignals } from './signals.js';
+import { recordActivity, signalsAnswer } from './signals.js';
 import { privacyFor, savePrivacy } from './privacy.js';
 import { applyPreference } from './preferences.js';
 import { setStar, starredMessages } from './stars.js';
@@ -119,10 +118,11 @@ export const messengerRoutes: AreaRoutes = (api, deps) => {
     return {};
   });
 
-  api.post('/messenger/signals', async (request): Promise<SignalsAnswer> => {
+  // Answers SignalsAnswer, already serialized.
+  api.post('/messenger/signals', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const input = validate(signalsBody, request.body);
-    return readSignals(deps, actor, input.thread, input.messages);
+    return reply.type('application/json; charset=utf-8').send(await signalsAnswer(deps, actor, input.thread, input.messages));
   });
 
   api.get('/messenger/privacy', async (request): Promise<PrivacyAnswer> => {

@@ -3,12 +3,12 @@
 // builders as the pages, so a copy is exactly what a page would show now; ids the actor
 // cannot see are left out, never a failure.
 import type { Deps } from '../deps.js';
+import { NO_POSITION, positionOf } from '../http/bounds.js';
 import type { AccountRow } from '../db/schema.js';
 import { accessThread } from '../threads/access.js';
 import { messageRecords } from '../threads/records.js';
 import { messagesByIds, revisionText, visibleTo } from '../threads/store.js';
 import { accessGroup } from '../groups/access.js';
-import { isEventId } from './access.js';
 import { groupEvents, timelineMasks } from '../groups/timeline.js';
 import type { MessageScope, SnapshotAnswer } from '../../../contract/messenger.js';
 
@@ -19,7 +19,7 @@ export async function messageSnapshot(deps: Deps, actor: AccountRow, scope: Mess
   const unique = [...new Set(ids)];
   if (scope === 'group') {
     const { access } = await accessGroup(deps, actor.id, thread);
-    const positions = unique.filter((id) => isEventId(id)).map(Number).filter((p) => visibleTo(access.periods, p));
+    const positions = unique.map(positionOf).filter((p) => p !== NO_POSITION).filter((p) => visibleTo(access.periods, p));
     const rows = positions.length
       ? await db.selectFrom('messages').selectAll().where('thread_id', '=', access.thread.id).where('position', 'in', positions).orderBy('position').execute()
       : [];
