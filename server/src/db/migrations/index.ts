@@ -9,6 +9,7 @@ import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
+import * as m016 from './016-spaces.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-hardening': m008,
   '007-inbox': m007,
   '010-lifecycle': m010,
+  '016-spaces': m016,
 };
