@@ -213,3 +213,35 @@ describe('the form', () => {
     expect((await record(ben, first)).data).toMatchObject({ title: 'Renamed', announcement: 'Bring water' });
   });
 });
+
+describe('what each viewer sees of an activity', () => {
+  const FIELDS = ['private_details', 'data.private_details', 'members', 'requests', 'share_code', 'group_id'] as const;
+  const pick = (r: any, field: string) => (field === 'data.private_details' ? r.data.private_details : r[field]);
+  // Who sees what: the host everything, an admin the lists and the code, an active member the
+  // details and the members; waiting, pending, offered and outside viewers none of it.
+  const matrix: [string, Record<(typeof FIELDS)[number], boolean>][] = [
+    ['host', { private_details: true, 'data.private_details': true, members: true, requests: true, share_code: true, group_id: true }],
+    ['active', { private_details: true, 'data.private_details': true, members: true, requests: false, share_code: false, group_id: true }],
+    ['waiting', { private_details: false, 'data.private_details': false, members: false, requests: false, share_code: false, group_id: false }],
+    ['offered', { private_details: false, 'data.private_details': false, members: false, requests: false, share_code: false, group_id: false }],
+    ['left', { private_details: false, 'data.private_details': false, members: false, requests: false, share_code: false, group_id: false }],
+    ['none', { private_details: false, 'data.private_details': false, members: false, requests: false, share_code: false, group_id: false }],
+  ];
+  const viewers = new Map<string, Person>();
+  let id = '';
+  beforeAll(async () => {
+    const [host, a, b, c, d, e] = await people('Host', 'A', 'B', 'C', 'D', 'E');
+    id = await makeSpace(host!, { kind: 'activity', capacity: 3 });
+    for (const p of [a, b, c, d]) await ok(act(p!, 'join', id));
+    // a and b active, c and d waiting; b leaves, so c is offered.
+    await ok(act(b!, 'leave', id));
+    viewers.set('host', host!).set('active', a!).set('offered', c!).set('waiting', d!).set('left', b!).set('none', e!);
+  });
+
+  it.each(matrix)('%s', async (who, expected) => {
+    const seen = await record(viewers.get(who)!, id);
+    expect(seen.state).toBe(who === 'host' ? 'active' : who);
+    const shown = Object.fromEntries(FIELDS.map((f) => [f, pick(seen, f) !== undefined]));
+    expect(shown).toEqual(expected);
+  });
+});
