@@ -21,6 +21,9 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
+import './interests';
+import './space-links';
+import './space-notices';
 
 export const VelmApp = {
   api,
