@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
-import { atTime, member } from './chat-helpers.js';
+import { atTime, connect, member } from './chat-helpers.js';
 import { timeline } from './groups-helpers.js';
 import { clock } from '../../server/src/lib/clock.js';
 import { act, HOUR, iso, makeSpace, ok, record } from './spaces-helpers.js';
@@ -243,5 +243,23 @@ describe('what each viewer sees of an activity', () => {
     expect(seen.state).toBe(who === 'host' ? 'active' : who);
     const shown = Object.fromEntries(FIELDS.map((f) => [f, pick(seen, f) !== undefined]));
     expect(shown).toEqual(expected);
+  });
+});
+
+describe('the space’s chat', () => {
+  it('changes its members only through the space', async () => {
+    const [ana, ben] = await people('Ana', 'Ben');
+    const id = await makeSpace(ana);
+    await ok(act(ben, 'join', id));
+    const group = (await record(ben, id)).group_id;
+    for (const [who, target, action] of [[ben, ben, 'leave'], [ana, ben, 'remove']] as const) {
+      const answer = await who.post('groups/member', { group_id: group, target: target.id, action });
+      expect([answer.status, answer.body.error]).toEqual([403, 'Leave or remove participants from the space itself.']);
+    }
+    expect((await record(ben, id)).state).toBe('active');
+    const cy = await member(service, 'Cy');
+    await connect(ana, cy);
+    const invited = await ana.post('groups/invite', { group_id: group, target: cy.id });
+    expect([invited.status, invited.body.error]).toEqual([403, 'Share the space’s link instead; its chat follows who joins.']);
   });
 });

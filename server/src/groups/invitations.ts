@@ -90,6 +90,8 @@ export async function inviteToGroup(deps: Deps, actor: AccountRow, groupId: stri
   const view = await accessGroup(deps, actor.id, groupId);
   if (!view.active) throw forbidden('You’re no longer a member of this group.', 'NotMember');
   if (!view.canInvite) throw forbidden('Only admins can invite to this group.', 'CannotInvite');
+  // People come into a space's chat by joining the space (its link, its approval, its places).
+  if (view.group.space_id) throw forbidden('Share the space’s link instead; its chat follows who joins.', 'SpaceMembership');
   await deps.database.transaction(async (tx) => {
     const group = await lockGroup(tx, groupId);
     if (!group || group.closed_at !== null) throw forbidden('This group is closed.', 'GroupClosed');

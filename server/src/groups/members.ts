@@ -19,6 +19,10 @@ export async function changeMember(deps: Deps, actor: AccountRow, groupId: strin
     await lockGroup(tx, groupId);
     const view = await accessGroup(deps, actor.id, groupId, { db: tx });
     if (!view.active) throw forbidden('You’re no longer a member of this group.', 'NotMember');
+    // A space's chat follows its participations; they change in the space.
+    if (view.group.space_id && (action === 'leave' || action === 'remove')) {
+      throw forbidden('Leave or remove participants from the space itself.', 'SpaceMembership');
+    }
     if (action === 'leave') {
       if (targetId !== actor.id) throw badRequest('You can only leave for yourself.', 'LeaveOthers');
       if (view.role.role === 'owner') {
