@@ -84,6 +84,18 @@ describe('the space form', () => {
     expect(utcOf(local)).toBe('2030-06-01T08:00:00.000Z');
     expect(utcOf('')).toBe('');
     expect(localInput(undefined)).toBe('');
+    // In a zone of its own: 08:00 UTC is 13:30 in India and 04:00 in New York (summer time).
+    const zone = process.env.TZ;
+    try {
+      for (const [tz, shown] of [['Asia/Kolkata', '2030-06-01T13:30'], ['America/New_York', '2030-06-01T04:00']] as const) {
+        process.env.TZ = tz;
+        expect(localInput(at), tz).toBe(shown);
+        expect(utcOf(shown), tz).toBe('2030-06-01T08:00:00.000Z');
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('creates an activity from the form and opens it', async () => {

@@ -263,3 +263,25 @@ describe('the space’s chat', () => {
     expect([invited.status, invited.body.error]).toEqual([403, 'Share the space’s link instead; its chat follows who joins.']);
   });
 });
+
+describe('the offer sweep', () => {
+  it('ends due offers without anyone reading the space, and offers the place on', async () => {
+    const [ana, ben, cy, dee] = await people('Ana', 'Ben', 'Cy', 'Dee');
+    const id = await makeSpace(ana, { kind: 'activity', capacity: 2 });
+    for (const p of [ben, cy, dee]) await ok(act(p, 'join', id));
+    await ok(act(ben, 'leave', id));
+    const rows = () => service.deps.database.db.selectFrom('space_members').select(['account_id', 'state']).where('space_id', '=', id).orderBy('seq').execute();
+    expect((await rows()).find((r) => r.account_id === cy.id)?.state).toBe('offered');
+    const { spacesWithDueOffers } = await import('../../server/src/spaces/store.js');
+    const { sweepOffers } = await import('../../server/src/spaces/actions.js');
+    await atTime(clock.now() + 24 * HOUR + 1, async () => {
+      const due = await spacesWithDueOffers(service.deps.database.db);
+      expect(due).toContain(id);
+      await Promise.all([sweepOffers(service.deps, due), sweepOffers(service.deps, due)]);
+    });
+    const after = await rows();
+    expect(after.find((r) => r.account_id === cy.id)?.state).toBe('expired');
+    expect(after.find((r) => r.account_id === dee.id)?.state).toBe('offered');
+    expect(after.filter((r) => r.state === 'offered')).toHaveLength(1);
+  });
+});
