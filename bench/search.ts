@@ -46,8 +46,7 @@ async function seedChat(database: Database): Promise<{ cookie: string; chat: str
     await tx.insertInto('threads').values({ id: chat, kind: 'personal', created: now - total, last_position: total, revision: 0, signal_revision: 0 }).execute();
     for (const who of people) {
       await tx.insertInto('thread_members').values({
-        thread_id: chat, account_id: who.id, joined: now - total, read_position: total, manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0,
-        unread: 0, last_message_id: null,
+        thread_id: chat, account_id: who.id, joined: now - total, read_position: total, manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0, unread: 0, last_message_id: null,
       }).execute();
       await tx.insertInto('thread_periods').values({ id: newId(), thread_id: chat, account_id: who.id, visible_after: 0, visible_through: null, started: now, ended: null }).execute();
     }

@@ -4,7 +4,7 @@
 
 import type { SearchAnswer, SearchHit } from '../../contract/messenger';
 import { html } from '../lib/html';
-import { dateTime } from '../lib/text';
+import { dateTime } from '../lib/time';
 import { actorId, app, chatIdOf, failureText, type Scope } from './page';
 
 export const HISTORY_NOTE = 'Search original message text in this conversation, including older messages. Nothing is sent to AI. Deleted and unavailable messages are excluded.';

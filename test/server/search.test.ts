@@ -7,7 +7,7 @@ import { appendMessage } from '../../server/src/threads/store.js';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
 

@@ -59,11 +59,6 @@ export function clientId(kind: ThreadKind, row: MessageRow): string {
   return kind === 'group' ? String(row.position) : row.id;
 }
 
-/** A group event id that fits the position column. */
-export function isEventId(id: string): boolean {
-  return positionOf(id) !== NO_POSITION;
-}
-
 /** The rows behind client ids in this thread; ids of other threads or of nothing are left out. */
 export async function rowsOfIds(db: Reader, view: ConversationView, ids: string[]): Promise<MessageRow[]> {
   const unique = [...new Set(ids)];

@@ -2,6 +2,7 @@
 // the windows, at the version they saw), and deletion for one reader. Windows are measured
 // with the service's clock, whatever the client showed.
 import { sql } from 'kysely';
+import { NO_POSITION, positionOf } from '../http/bounds.js';
 import type { Deps } from '../deps.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden } from '../errors.js';
@@ -12,7 +13,7 @@ import { DELETE_WINDOW_SECONDS, EDIT_WINDOW_SECONDS } from '../threads/records.j
 import { bumpMemberRevision, bumpThreadRevision, messageAtPosition, messageById, visibleTo } from '../threads/store.js';
 import { MAX_MESSAGE_LENGTH } from '../messages/service.js';
 import type { MessageScope } from '../../../contract/messenger.js';
-import { isEventId, messageUnavailable, viewOfChat, type ConversationView } from './access.js';
+import { messageUnavailable, viewOfChat, type ConversationView } from './access.js';
 
 export const EDIT_WINDOW_TEXT = 'Messages can be edited for 15 minutes after sending.';
 export const DELETE_WINDOW_TEXT = 'Messages can be deleted for everyone for 48 hours after sending.';
@@ -32,7 +33,7 @@ async function seenMessage(deps: Deps, actorId: string, scope: MessageScope, thr
   const view = await viewOfChat(deps, actorId, scope === 'group' ? `g:${thread}` : thread);
   const { db } = deps.database;
   const row = scope === 'group'
-    ? isEventId(message) ? await messageAtPosition(db, view.access.thread.id, Number(message)) : undefined
+    ? positionOf(message) === NO_POSITION ? undefined : await messageAtPosition(db, view.access.thread.id, positionOf(message))
     : await messageById(db, view.access.thread.id, message);
   if (!row || row.kind !== 'message' || !visibleTo(view.access.periods, row.position)) throw messageUnavailable();
   return { view, row };

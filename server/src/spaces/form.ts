@@ -98,7 +98,7 @@ export async function createSpace(deps: Deps, actor: AccountRow, form: SpaceForm
       await tx.insertInto('groups').values({
         id: thread.id, name: fields.title, description: fields.description.slice(0, GROUP_DESCRIPTION_MAX), owner_id: actor.id, creator_id: actor.id,
         create_token: `space:${id}`, created: now, closed_at: null, announcement: 0, invite_policy: 'admins', edit_policy: 'admins',
-        transfer_target_id: null, space_id: id, space_kind: form.kind,
+        transfer_target_id: null, space_id: id, space_kind: form.kind, version: 0,
       }).execute();
       const space: SpaceRow = {
         id, kind: form.kind, parent_id: form.parent ?? null, host_id: actor.id, group_id: thread.id, ...fields,
@@ -143,6 +143,6 @@ export async function updateSpace(deps: Deps, actor: AccountRow, id: string, ver
       .returning('id')
       .executeTakeFirst();
     if (!changed) throw conflict(STALE_SPACE, 'StaleSpace');
-    await tx.updateTable('groups').set({ name: fields.title, description: fields.description.slice(0, GROUP_DESCRIPTION_MAX) }).where('id', '=', space.group_id).execute();
+    await tx.updateTable('groups').set({ name: fields.title, description: fields.description.slice(0, GROUP_DESCRIPTION_MAX), version: sql`version + 1` }).where('id', '=', space.group_id).execute();
   });
 }
