@@ -23,6 +23,9 @@ import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
 import './profile-tab';
 import { jobServices } from './jobs';
+import './interests';
+import './space-links';
+import './space-notices';
 
 export const VelmApp = {
   api,

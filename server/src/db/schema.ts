@@ -540,9 +540,60 @@ export interface InboxRevisionRow {
   requests: number;
 }
 
+// --- Spaces ---
+
+export type SpaceStateName = 'active' | 'pending' | 'waiting' | 'offered' | 'declined' | 'left' | 'banned' | 'closed' | 'expired' | 'ineligible';
+
+export interface SpaceRow {
+  id: string;
+  kind: 'community' | 'activity';
+  parent_id: string | null;
+  host_id: string;
+  group_id: string;
+  title: string;
+  description: string;
+  interests: string;
+  mode: 'online' | 'inperson';
+  area: string;
+  capacity: number;
+  starts_at: number | null;
+  ends_at: number | null;
+  private_details: string;
+  announcement: string;
+  visibility: 'public' | 'unlisted';
+  join_policy: 'open' | 'approval';
+  share_code: string;
+  version: number;
+  queue_seq: number;
+  closed_at: number | null;
+  paused: number;
+  create_token: string;
+  created: number;
+}
+
+export interface SpaceMemberRow {
+  space_id: string;
+  account_id: string;
+  state: SpaceStateName;
+  seq: number;
+  offered_until: number | null;
+  show_profile: number;
+  updated: number;
+}
+
+export interface SpaceNoticeRow {
+  space_id: string;
+  account_id: string;
+  expires: number;
+  created: number;
+}
+
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
   forward_drafts: ForwardDraftRow;
+  spaces: SpaceRow;
+  space_members: SpaceMemberRow;
+  space_notices: SpaceNoticeRow;
 }
 
 // Work: listings and their terms, preferences, matching feedback, hidden suggestions, and

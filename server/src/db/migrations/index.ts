@@ -16,6 +16,7 @@ import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
 import * as m021 from './021-call-history.js';
+import * as m016 from './016-spaces.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '011-media': m011,
   '020-statuses': m020,
   '021-call-history': m021,
+  '016-spaces': m016,
 };
