@@ -13,6 +13,7 @@ import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
+import { reportRoutes } from './reports/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -31,4 +32,5 @@ export const areaRoutes: AreaRoutes[] = [
   groupRoutes,
   messengerRoutes,
   testClockRoutes,
+  reportRoutes,
 ];

@@ -317,6 +317,11 @@ export interface Schema {
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
   group_alerts: GroupAlertRow;
+  evidence_drafts: EvidenceDraftRow;
+  reports: ReportRow;
+  report_events: ReportEventRow;
+  group_reports: GroupReportRow;
+  group_report_recipients: GroupReportRecipientRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;
@@ -351,4 +356,60 @@ export interface InboxRevisionRow {
 
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
+}
+
+// Reporting: evidence drafts, the cases made from them, group reports.
+
+export interface EvidenceDraftRow {
+  id: string;
+  owner_id: string;
+  kind: string;
+  payload: string;
+  refs: string;
+  created: number;
+  expires: number;
+  result_id: string | null;
+}
+
+export interface ReportRow {
+  id: string;
+  kind: 'person' | 'group';
+  reporter_id: string;
+  target_id: string;
+  reason: string;
+  payload: string;
+  workspace_id: string | null;
+  space_id: string | null;
+  status_id: string | null;
+  attachment_id: string | null;
+  group_id: string | null;
+  status: string;
+  priority: 'High' | 'Normal';
+  created: number;
+  draft_id: string;
+}
+
+export interface ReportEventRow {
+  id: string;
+  report_id: string;
+  action: string;
+  created: number;
+}
+
+export interface GroupReportRow {
+  id: string;
+  group_id: string;
+  reporter_id: string;
+  target_id: string;
+  audience: 'admins' | 'velm' | 'both';
+  payload: string;
+  status: string;
+  report_id: string | null;
+  created: number;
+  draft_id: string;
+}
+
+export interface GroupReportRecipientRow {
+  report_id: string;
+  account_id: string;
 }

@@ -2,6 +2,7 @@ import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { reportingOpen, serviceRole } from '../admin/roles.js';
 import type { SafetyState } from '../../../contract/safety.js';
+import { REPORT_REASONS } from '../reports/reasons.js';
 
 export const safetyRoutes: AreaRoutes = (api, deps) => {
   api.get('/safety', async (request): Promise<SafetyState> => {
@@ -9,7 +10,7 @@ export const safetyRoutes: AreaRoutes = (api, deps) => {
     return {
       reporting_enabled: await reportingOpen(deps),
       role: await serviceRole(deps.database.db, actor.id),
-      reasons: {},
+      reasons: REPORT_REASONS,
       notices: [],
     };
   });
