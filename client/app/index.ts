@@ -21,6 +21,7 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
+import { reportingServices } from './reporting';
 
 export const VelmApp = {
   api,
@@ -49,6 +50,7 @@ export const VelmApp = {
   state,
   ...inboxServices,
   ...groupServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -151,9 +151,9 @@ describe('group information', () => {
 
 describe('the message dialog', () => {
   it.each([
-    ['the owner on a member’s message', 'ana', 'cleo', ['Reply', 'Remove message', 'Block this person']],
+    ['the owner on a member’s message', 'ana', 'cleo', ['Reply', 'Report message', 'Remove message', 'Block this person']],
     ['a member on their own message', 'cleo', 'cleo', ['Reply']],
-    ['a member on another’s message', 'cleo', 'ana', ['Reply', 'Block this person']],
+    ['a member on another’s message', 'cleo', 'ana', ['Reply', 'Report message', 'Block this person']],
   ] as const)('offers %s', async (_case, viewer, author, expected) => {
     const people = await hike();
     const id = await groupSay(people[author], people.groupId, 'hello there');
