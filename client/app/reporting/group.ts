@@ -129,7 +129,7 @@ function draw(wizard: GroupWizard): void {
   const panel = modal(stepFrame('Group report', wizard.step, body, wizard.step === 3 ? 'Submit report' : 'Continue'));
   const live = () => dialogIsCurrent(panel);
   const reason = panel.querySelector<HTMLSelectElement>('#reportReason');
-  on(reason, 'change', () => {
+  on(reason, 'input', () => {
     wizard.reason = reason!.value;
     wizard.guidanceHidden = false;
     panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = wizard.reason !== 'harassment';

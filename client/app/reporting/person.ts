@@ -132,7 +132,7 @@ function draw(wizard: Wizard): void {
   const live = () => dialogIsCurrent(panel);
 
   const reason = panel.querySelector<HTMLSelectElement>('#reportReason');
-  on(reason, 'change', () => {
+  on(reason, 'input', () => {
     wizard.reason = reason!.value;
     wizard.guidanceHidden = false;
     panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = !GUIDED.has(wizard.reason);
