@@ -49,13 +49,13 @@ describe('group information', () => {
     [
       'the owner',
       'ana',
-      ['Notifications', 'Manage', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only',
+      ['Notifications', 'Reports', 'Manage', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only',
         'Invitation and editing permissions', 'Transfer ownership', 'Close group'],
       true,
     ],
-    ['an admin', 'ben', ['Notifications', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only', 'Leave group'], true],
-    ['a member', 'cleo', ['Notifications', 'Leave group'], false],
-    ['a former member', 'dan', ['Notifications'], false],
+    ['an admin', 'ben', ['Notifications', 'Reports', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only', 'Leave group'], true],
+    ['a member', 'cleo', ['Notifications', 'Reports', 'Leave group'], false],
+    ['a former member', 'dan', ['Notifications', 'Reports'], false],
   ] as const)('offers %s the controls of their role', async (_case, who, buttons, history) => {
     const people = await hike();
     if (who === 'dan') await people.dan.post('groups/member', { group_id: people.groupId, target: people.dan.id, action: 'leave' });

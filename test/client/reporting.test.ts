@@ -199,4 +199,29 @@ describe('reporting a group message', () => {
     expect(page.dialog()!.textContent).toMatch(/Reference: [A-Za-z0-9_-]{8}/);
     expect((await ana.get(`groups/${groupId}/reports`)).body.reports).toHaveLength(1);
   });
+
+  it('shows an admin the reports that reached them, without the reporter', async () => {
+    await reporting(false);
+    const [ana, ben, cleo] = [await newPerson('Ana'), await newPerson('Ben'), await newPerson('Cleo')];
+    await connect(ana, ben);
+    await connect(ana, cleo);
+    const groupId = await makeGroup(ana, [ben, cleo], 'Hike');
+    await join(ben, groupId);
+    await join(cleo, groupId);
+    const rude = await groupSay(ben, groupId, 'rude words');
+    const made = await cleo.post('groups/report-preview', { group_id: groupId, target: ben.id, reason: 'spam', audience: 'admins', messages: [rude] });
+    expect((await cleo.post('groups/report-submit', { group_id: groupId, draft: made.body.draft })).status).toBe(200);
+    page = await inboxOf(service, ana);
+    page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
+    await page.settle();
+    page.click('groupTitle');
+    await page.settle();
+    page.click(button('Reports'));
+    await page.settle();
+    expect(title()).toBe('Reports');
+    const text = page.dialog()!.textContent!;
+    expect(text).toContain('Private admin review');
+    expect(text).toContain('rude words');
+    expect(text).not.toContain('Cleo');
+  });
 });

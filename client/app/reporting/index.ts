@@ -5,10 +5,12 @@ import { groupParts } from '../groups/parts';
 import { reportingSafety } from '../safety-state';
 import { contextIds } from './context';
 import { reportGroupMessage } from './group';
+import { groupReports } from './group-list';
 import { reportPerson } from './person';
 import { spaceReportSnapshot, statusReportSnapshot } from './snapshots';
 
 setInboxHooks({ reportPerson: (person) => void reportPerson(person) });
+groupParts.reports = groupReports;
 groupParts.report = (groupId, eventId) => {
   const event = groupHistory.get(groupId)?.get(eventId);
   if (event) void reportGroupMessage(groupId, event);
@@ -18,6 +20,7 @@ export const reportingServices = {
   reportingSafety,
   reportPerson,
   reportGroupMessage,
+  groupReports,
   spaceReportSnapshot: (space: Parameters<typeof spaceReportSnapshot>[0]) => spaceReportSnapshot(space).text,
   statusReportSnapshot: (status: Parameters<typeof statusReportSnapshot>[0]) => statusReportSnapshot(status).text,
   reportContextIds: contextIds,
