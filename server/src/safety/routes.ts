@@ -7,10 +7,12 @@ import { REPORT_REASONS } from '../reports/reasons.js';
 export const safetyRoutes: AreaRoutes = (api, deps) => {
   api.get('/safety', async (request): Promise<SafetyState> => {
     const actor = await requireAccount(deps, request);
+    const open = await reportingOpen(deps);
     return {
-      reporting_enabled: await reportingOpen(deps),
+      reporting_enabled: open,
       role: await serviceRole(deps.database.db, actor.id),
-      reasons: REPORT_REASONS,
+      // The reasons go with reporting: a closed service offers none.
+      reasons: open ? REPORT_REASONS : {},
       notices: [],
     };
   });
