@@ -87,6 +87,8 @@ export interface GroupRecord {
   name: string;
   description: string;
   member_count: number;
+  /** Unexpired invitations not yet answered; 0 for anyone who is not a current member. */
+  pending_invites: number;
   /** Not a current member, or the group is closed. */
   read_only: boolean;
   /** A current member of an open group. */

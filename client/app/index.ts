@@ -21,6 +21,8 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
+import './profile-tab';
+import { jobServices } from './jobs';
 import { reportingServices } from './reporting';
 
 export const VelmApp = {
@@ -50,6 +52,7 @@ export const VelmApp = {
   state,
   ...inboxServices,
   ...groupServices,
+  ...jobServices,
   ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;

@@ -4,6 +4,7 @@ import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { blockInTransaction } from '../blocks/service.js';
+import { recheckCallsOf } from '../calls/status.js';
 import { createDraft, submitDraft } from '../evidence/drafts.js';
 import { openCase } from '../evidence/cases.js';
 import type { EvidencePage, PersonReportPreview, ReportPreviewAnswer, ReportPreviewRequest } from '../../../contract/reports.js';
@@ -108,6 +109,7 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
 /** POST reports/submit: the draft's owner only, once; a repeat answers the first report. */
 export async function submitPersonReport(deps: Deps, actor: AccountRow, draftId: string): Promise<{ id: string }> {
   await requireReporting(deps);
+  let blocked: string | null = null;
   const id = await submitDraft<PersonReportPreview, PersonRefs>(deps, actor.id, PERSON_REPORT, draftId, async (tx, draft) => {
     const report = await openCase(tx, {
       kind: 'person',
@@ -117,8 +119,13 @@ export async function submitPersonReport(deps: Deps, actor: AccountRow, draftId:
       payload: draft.payload,
       draftId: draft.id,
     });
-    if (draft.refs.also_block) await blockInTransaction(tx, actor.id, draft.refs.target);
+    if (draft.refs.also_block) {
+      await blockInTransaction(tx, actor.id, draft.refs.target);
+      blocked = draft.refs.target;
+    }
     return report;
   });
+  // As after any block, a call between the two ends with the conversation.
+  if (blocked) await recheckCallsOf(deps, [actor.id, blocked]);
   return { id };
 }
