@@ -4,6 +4,7 @@ import { atTime, connect, member, send } from './chat-helpers.js';
 import { accept, createGroup, post } from './groups-helpers.js';
 import { runAdminCommand } from '../../server/src/admin/command.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
+import { bytesOf, sent } from './media-helpers.js';
 
 let service: TestService;
 let reviewer: Person;
@@ -162,6 +163,40 @@ describe('reporting a person', () => {
     const late = ok(await ana.post('reports/preview', { target: ben.id, reason: 'spam', messages: [] }));
     const expired = await atTime(Math.floor(Date.now() / 1000) + 3601, () => ana.post('reports/submit', { draft: late.draft }));
     refused(expired, 404, 'This report draft expired. Review it again.');
+  });
+
+  it('keeps a reported file for the reviewers after its owner removes it', async () => {
+    const [x, y] = await Promise.all([member(service, 'Xan'), member(service, 'Yve')]);
+    const thread = await connect(x, y);
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%test\n', 'latin1'), Buffer.alloc(2000, 0x20)]);
+    const file = await sent(y, 'personal', thread, pdf, 'threat.pdf');
+    const own = await sent(x, 'personal', thread, pdf, 'mine.pdf');
+    refused(await x.post('reports/preview', { target: y.id, reason: 'threats', attachment_id: own }), 400, 'That file isn’t available to report.');
+    const { draft, preview } = ok(await x.post('reports/preview', { target: y.id, reason: 'threats', attachment_id: file }));
+    expect(preview.attachment).toMatchObject({ id: file, name: 'threat.pdf', mime: 'application/pdf' });
+    const { id } = ok(await x.post('reports/submit', { draft }));
+    ok(await y.post('media/delete', { id: file }));
+    const copy = await db().selectFrom('media_evidence').selectAll().where('case_id', '=', id).executeTakeFirstOrThrow();
+    const url = `/api/media/evidence/${copy.id}`;
+    const forReviewer = await bytesOf(reviewer, url);
+    expect(forReviewer.status).toBe(200);
+    expect(Buffer.compare(forReviewer.bytes, pdf)).toBe(0);
+    expect((await bytesOf(x, url)).status).toBe(404);
+    expect((await storedReports(x)).find((r) => r.id === id)!.attachment_id).toBe(file);
+  });
+
+  it('freezes a status the reporter could see, without its viewers, and only a status of that person', async () => {
+    const [x, y, z] = await Promise.all([member(service, 'Xan'), member(service, 'Yve'), member(service, 'Zed')]);
+    await connect(x, y);
+    await connect(y, z);
+    const drafted = ok(await y.post('statuses/preview', { body: 'you will regret it', color: 'green' }));
+    const status = ok(await y.post('statuses/publish', { draft: drafted.draft })).id;
+    const { preview } = ok(await x.post('reports/preview', { target: y.id, reason: 'threats', status_id: status }));
+    expect(preview.status).toEqual({ body: 'you will regret it', media: null, created: expect.any(Number) });
+    refused(await x.post('reports/preview', { target: z.id, reason: 'threats', status_id: status }), 400, 'That status isn’t available to report.');
+    const [w] = await Promise.all([member(service, 'Wes')]);
+    await connect(w, z);
+    refused(await w.post('reports/preview', { target: y.id, reason: 'threats', status_id: status }), 400, 'That status isn’t available to report.');
   });
 
   it('blocks in the same step when asked', async () => {

@@ -10,6 +10,7 @@ import { openCase } from '../evidence/cases.js';
 import type { EvidencePage, PersonReportPreview, ReportPreviewAnswer, ReportPreviewRequest } from '../../../contract/reports.js';
 import { evidenceCursor, evidencePage, evidenceSet, parseEvidenceCursor, type EvidenceRow } from './evidence.js';
 import { reportExplanation, reportReason, requireReporting } from './gate.js';
+import { keepObjectEvidence, reportObjects, type ObjectRefs } from './objects.js';
 
 export const PERSON_REPORT = 'person_report';
 export const MAX_EVIDENCE = 20;
@@ -21,6 +22,7 @@ interface PersonRefs {
   target: string;
   reason: string;
   also_block: boolean;
+  objects?: ObjectRefs;
 }
 
 async function reportedPerson(deps: Deps, actor: AccountRow, targetId: string): Promise<AccountRow> {
@@ -73,10 +75,11 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
   const reason = reportReason(input.reason);
   const explanation = reportExplanation(input.explanation);
   workScope(input.workspace_id);
-  if (input.space_id || input.status_id || input.attachment_id) {
-    // Spaces, statuses and attachments are reported once their stores exist.
+  if (input.space_id) {
+    // Spaces are reported once their store exists; the invitation code is never kept.
     throw badRequest('That can’t be included in a report yet.', 'ObjectUnavailable');
   }
+  const objects = await reportObjects(deps, actor.id, target.id, input);
   const chosen = [...new Set(input.messages ?? [])];
   const context = [...new Set(input.context ?? [])];
   const set = await evidenceSet(deps.database.db, actor.id, target.id);
@@ -88,8 +91,8 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
     reason,
     explanation,
     space: null,
-    status: null,
-    attachment: null,
+    status: objects.status,
+    attachment: objects.attachment,
     messages: set
       .filter((row) => wanted.has(row.id))
       .map((row) => ({
@@ -101,7 +104,7 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
       })),
     also_block: input.also_block === true,
   };
-  const refs: PersonRefs = { target: target.id, reason, also_block: preview.also_block };
+  const refs: PersonRefs = { target: target.id, reason, also_block: preview.also_block, objects: objects.refs };
   const draft = await createDraft(deps.database.db, { owner: actor.id, kind: PERSON_REPORT, payload: preview, refs });
   return { draft, preview };
 }
@@ -118,7 +121,9 @@ export async function submitPersonReport(deps: Deps, actor: AccountRow, draftId:
       reason: draft.refs.reason,
       payload: draft.payload,
       draftId: draft.id,
+      scope: { attachment_id: draft.refs.objects?.attachment_id ?? null, status_id: draft.refs.objects?.status_id ?? null },
     });
+    await keepObjectEvidence(tx, draft.refs.objects, report);
     if (draft.refs.also_block) {
       await blockInTransaction(tx, actor.id, draft.refs.target);
       blocked = draft.refs.target;
