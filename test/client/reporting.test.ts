@@ -119,6 +119,27 @@ describe('reporting a person', () => {
     expect(JSON.parse(rows[0]!.payload).messages.map((m: any) => m.body)).toEqual(['line 1', 'line 2', 'line 4', 'line 5']);
   });
 
+  it('carries the attachment the file dialog hands it into the preview', async () => {
+    await reporting(true);
+    const [ana, ben] = [await newPerson('Ana'), await newPerson('Ben')];
+    const chat = await connect(ana, ben);
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%test\n', 'latin1'), Buffer.alloc(500, 0x20)]);
+    const sent = await ben.post('media/send', { scope: 'personal', thread: chat, token: crypto.randomUUID(), caption: '', file: { name: 'threat.pdf', data: pdf.toString('base64') } });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    page = await inboxOf(service, ana);
+    page.app.inboxHooks.reportPerson!({ id: ben.id, name: 'Ben', attachment: sent.body.id } as never);
+    await page.settle();
+    page.fill('reportReason', 'threats');
+    page.submit('reportForm');
+    await page.settle();
+    page.submit('reportForm');
+    await page.settle();
+    expect(title()).toBe('Review before sending');
+    expect(page.dialog()!.textContent).toContain('Included attachment');
+    const body = page.requests.filter((r) => r.path === '/api/reports/preview').at(-1)!.body as any;
+    expect(body.attachment_id).toBe(sent.body.id);
+  });
+
   it('stays on step 2 with 21 messages chosen', async () => {
     const { ids } = await chatWithBen(21);
     page.fill('reportReason', 'spam');
