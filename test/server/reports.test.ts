@@ -199,6 +199,22 @@ describe('reporting a person', () => {
     refused(await w.post('reports/preview', { target: y.id, reason: 'threats', status_id: status }), 400, 'That status isn’t available to report.');
   });
 
+  it('limits new reports per account, while a repeated submission stays the one report', async () => {
+    const own = await startTestService({ limitOverrides: { report_submit: [{ count: 1, seconds: 3600, text: () => 'You’ve sent a lot of reports. Try again later.' }] } });
+    try {
+      const [x, y, r] = await Promise.all(['Xan', 'Yve', 'Rex'].map((n) => member(own, n)));
+      await setReviewer(own.deps.database.db, r.id, true);
+      await setReportingSwitch(own.deps.database.db, true);
+      const drafts = [];
+      for (let i = 0; i < 2; i++) drafts.push(ok(await x.post('reports/preview', { target: y.id, reason: 'spam' })).draft);
+      const first = ok(await x.post('reports/submit', { draft: drafts[0] })).id;
+      refused(await x.post('reports/submit', { draft: drafts[1] }), 429, 'You’ve sent a lot of reports. Try again later.');
+      expect(ok(await x.post('reports/submit', { draft: drafts[0] })).id).toBe(first);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('blocks in the same step when asked', async () => {
     const [x, y] = await Promise.all([member(service, 'Xan'), member(service, 'Yve')]);
     const thread = await connect(x, y);

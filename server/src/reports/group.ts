@@ -6,6 +6,7 @@ import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { reportingOpen } from '../admin/roles.js';
 import { createDraft, submitDraft } from '../evidence/drafts.js';
+import { limitAction } from '../limits/index.js';
 import { openCase } from '../evidence/cases.js';
 import { newId } from '../lib/ids.js';
 import { clock } from '../lib/clock.js';
@@ -123,7 +124,10 @@ export async function previewGroupReport(deps: Deps, actor: AccountRow, input: G
       .map((row) => ({ id: row.position, author: names.get(row.sender_id!) ?? '', context: row.sender_id !== input.target, body: row.body })),
   };
   const refs: GroupRefs = { group_id: view.group.id, target: input.target, reason, audience: input.audience, recipients: recipients.map((a) => a.id) };
-  const draft = await createDraft(deps.database.db, { owner: actor.id, kind: GROUP_REPORT, payload: preview, refs });
+  const draft = await deps.database.transaction(async (tx) => {
+    await limitAction(deps, tx, actor.id, 'report_preview');
+    return createDraft(tx, { owner: actor.id, kind: GROUP_REPORT, payload: preview, refs });
+  });
   return { draft, preview };
 }
 
@@ -135,6 +139,7 @@ export async function submitGroupReport(deps: Deps, actor: AccountRow, groupId: 
     const refs = draft.refs;
     if (refs.group_id !== groupId) throw notFound('This report draft expired. Review it again.', 'DraftUnavailable');
     if (refs.audience !== 'admins' && !velm) throw forbidden(REPORTING_CLOSED, 'ReportingDisabled');
+    await limitAction(deps, tx, actor.id, 'report_submit');
     const reportId = refs.audience === 'admins'
       ? null
       : await openCase(tx, { kind: 'group', reporter: actor.id, target: refs.target, reason: refs.reason, payload: draft.payload, draftId: draft.id, scope: { group_id: groupId } });

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../errors.js';
 import { blockInTransaction } from '../blocks/service.js';
 import { recheckCallsOf } from '../calls/status.js';
 import { createDraft, submitDraft } from '../evidence/drafts.js';
+import { limitAction } from '../limits/index.js';
 import { openCase } from '../evidence/cases.js';
 import type { EvidencePage, PersonReportPreview, ReportPreviewAnswer, ReportPreviewRequest } from '../../../contract/reports.js';
 import { evidenceCursor, evidencePage, evidenceSet, parseEvidenceCursor, type EvidenceRow } from './evidence.js';
@@ -105,7 +106,10 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
     also_block: input.also_block === true,
   };
   const refs: PersonRefs = { target: target.id, reason, also_block: preview.also_block, objects: objects.refs };
-  const draft = await createDraft(deps.database.db, { owner: actor.id, kind: PERSON_REPORT, payload: preview, refs });
+  const draft = await deps.database.transaction(async (tx) => {
+    await limitAction(deps, tx, actor.id, 'report_preview');
+    return createDraft(tx, { owner: actor.id, kind: PERSON_REPORT, payload: preview, refs });
+  });
   return { draft, preview };
 }
 
@@ -114,6 +118,7 @@ export async function submitPersonReport(deps: Deps, actor: AccountRow, draftId:
   await requireReporting(deps);
   let blocked: string | null = null;
   const id = await submitDraft<PersonReportPreview, PersonRefs>(deps, actor.id, PERSON_REPORT, draftId, async (tx, draft) => {
+    await limitAction(deps, tx, actor.id, 'report_submit');
     const report = await openCase(tx, {
       kind: 'person',
       reporter: actor.id,
