@@ -26,6 +26,7 @@ import { jobServices } from './jobs';
 import './interests';
 import './space-links';
 import './space-notices';
+import { reportingServices } from './reporting';
 
 export const VelmApp = {
   api,
@@ -55,6 +56,7 @@ export const VelmApp = {
   ...inboxServices,
   ...groupServices,
   ...jobServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -20,6 +20,7 @@ import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
 import { spaceRoutes } from './spaces/routes.js';
+import { reportRoutes } from './reports/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -45,4 +46,5 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoutes,
   statusRoutes,
   spaceRoutes,
+  reportRoutes,
 ];

@@ -497,6 +497,11 @@ export interface Schema {
   call_history: CallHistoryRow;
   call_policies: CallPolicyRow;
   group_alerts: GroupAlertRow;
+  evidence_drafts: EvidenceDraftRow;
+  reports: ReportRow;
+  report_events: ReportEventRow;
+  group_reports: GroupReportRow;
+  group_report_recipients: GroupReportRecipientRow;
   media: MediaRow;
   media_blobs: MediaBlobRow;
   media_usage: MediaUsageRow;
@@ -692,4 +697,60 @@ export interface TranslationRow {
   text: string;
   source_language: string;
   created: number;
+}
+
+// Reporting: evidence drafts, the cases made from them, group reports.
+
+export interface EvidenceDraftRow {
+  id: string;
+  owner_id: string;
+  kind: string;
+  payload: string;
+  refs: string;
+  created: number;
+  expires: number;
+  result_id: string | null;
+}
+
+export interface ReportRow {
+  id: string;
+  kind: 'person' | 'group';
+  reporter_id: string;
+  target_id: string;
+  reason: string;
+  payload: string;
+  workspace_id: string | null;
+  space_id: string | null;
+  status_id: string | null;
+  attachment_id: string | null;
+  group_id: string | null;
+  status: string;
+  priority: 'High' | 'Normal';
+  created: number;
+  draft_id: string;
+}
+
+export interface ReportEventRow {
+  id: string;
+  report_id: string;
+  action: string;
+  created: number;
+}
+
+export interface GroupReportRow {
+  id: string;
+  group_id: string;
+  reporter_id: string;
+  target_id: string;
+  audience: 'admins' | 'velm' | 'both';
+  payload: string;
+  status: string;
+  report_id: string | null;
+  created: number;
+  draft_id: string;
+}
+
+export interface GroupReportRecipientRow {
+  report_id: string;
+  account_id: string;
 }

@@ -17,6 +17,7 @@ import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
 import * as m021 from './021-call-history.js';
 import * as m016 from './016-spaces.js';
+import * as m018 from './018-reports.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '020-statuses': m020,
   '021-call-history': m021,
   '016-spaces': m016,
+  '018-reports': m018,
 };
