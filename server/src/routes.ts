@@ -16,6 +16,7 @@ import { testClockRoutes } from './lib/test-clock.js';
 import { workRoutes } from './work/routes.js';
 import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
+import { workspaceRoutes } from './workspaces/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -37,4 +38,5 @@ export const areaRoutes: AreaRoutes[] = [
   workRoutes,
   preferenceRoutes,
   reactionRoutes,
+  workspaceRoutes,
 ];

@@ -9,6 +9,7 @@ import type { AccountRow } from '../db/schema.js';
 import type { RequestEntry } from '../../../contract/requests.js';
 import { chatRequestEntries } from './chat-requests.js';
 import { invitationEntries } from '../groups/invitations.js';
+import { workRequestEntries } from '../workspaces/journey.js';
 
 /**
  * The pending entries of one kind addressed to the account. Ids must start with the
@@ -17,4 +18,4 @@ import { invitationEntries } from '../groups/invitations.js';
  */
 export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
 
-export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries];
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, workRequestEntries];

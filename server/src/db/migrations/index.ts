@@ -9,6 +9,7 @@ import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m013 from './013-work.js';
+import * as m019 from './019-workspaces.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-hardening': m008,
   '007-inbox': m007,
   '013-work': m013,
+  '019-workspaces': m019,
 };
