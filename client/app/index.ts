@@ -21,6 +21,7 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
+import './profile-tab';
 import { jobServices } from './jobs';
 
 export const VelmApp = {

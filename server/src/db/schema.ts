@@ -160,6 +160,8 @@ export interface GroupRow {
   transfer_target_id: string | null;
   space_id: string | null;
   space_kind: string | null;
+  /** Rises with every change of the group's settings, roles or ownership offer. */
+  version: number;
 }
 
 export interface GroupRoleRow {
@@ -167,6 +169,8 @@ export interface GroupRoleRow {
   account_id: string;
   role: GroupRoleName;
   notification_mode: 'mentions' | 'all' | 'mute';
+  /** Rises by one with each alert raised for this member. */
+  alert_seq: number;
 }
 
 export interface GroupInvitationRow {
@@ -195,6 +199,8 @@ export interface GroupAuditRow {
   action: string;
   target_id: string | null;
   created: number;
+  /** Order within the group. */
+  seq: number;
 }
 
 export interface GroupRemovedMessageRow {
@@ -202,6 +208,12 @@ export interface GroupRemovedMessageRow {
   group_id: string;
   removed_by: string;
   created: number;
+}
+
+export interface GroupAlertRow {
+  group_id: string;
+  account_id: string;
+  position: number;
 }
 
 // Media room: forwarding-server rooms per call and key epoch, and access tokens.
@@ -252,6 +264,57 @@ export interface TypingStateRow {
   until: number;
 }
 
+// Calls: calls of conversations, their memberships, key envelopes and the call sound choice.
+
+export interface CallRow {
+  id: string;
+  chat: string;
+  thread_id: string;
+  kind: 'audio' | 'video';
+  style: 'one_to_one' | 'group';
+  state: 'ringing' | 'active' | 'ended';
+  created_by: string;
+  callee_id: string | null;
+  created: number;
+  answered: number | null;
+  ring_deadline: number | null;
+  ended: number | null;
+  end_reason: string | null;
+  epoch: number;
+  leader: string | null;
+  open_chat: string | null;
+}
+
+export interface CallMemberRow {
+  identity: string;
+  call_id: string;
+  account_id: string;
+  name: string;
+  public_key: string;
+  lease_hash: string;
+  seq: number;
+  joined: number;
+  last_beat: number;
+  left_at: number | null;
+  left_reason: string | null;
+}
+
+export interface CallEnvelopeRow {
+  call_id: string;
+  recipient: string;
+  epoch: number;
+  leader: string;
+  iv: string;
+  ciphertext: string;
+  posted: number;
+}
+
+export interface CallSettingsRow {
+  account_id: string;
+  silenced: number;
+  updated: number;
+}
+
 // --- The operator's settings and roles; the AI module's shared state ---
 
 export interface ServiceSettingRow {
@@ -276,6 +339,111 @@ export interface AiStateRow {
   name: string;
   value: string;
   updated: number;
+}
+
+// --- Message lifecycle ---
+
+export interface ForwardDraftRow {
+  token_hash: string;
+  account_id: string;
+  source_id: string;
+  source_version: number;
+  targets: string;
+  body: string;
+  media_id: string | null;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  result: string | null;
+}
+
+// Shared files: records, content-addressed blobs, usage totals, evidence copies, stored bytes.
+
+export type MediaMime = 'image/jpeg' | 'application/pdf';
+
+export interface MediaRow {
+  id: string;
+  owner_id: string;
+  /** 'personal', 'group', … : a key of the media area's scope rules. */
+  scope: string;
+  thread_id: string;
+  message_id: string | null;
+  status_id: string | null;
+  mime: MediaMime;
+  name: string;
+  size: number;
+  sha256: string;
+  has_caption: number;
+  created: number;
+  deleted_at: number | null;
+  review_hidden: number;
+  send_token: string | null;
+}
+
+export interface MediaBlobRow {
+  sha256: string;
+  size: number;
+  refcount: number;
+  created: number;
+}
+
+export interface MediaUsageRow {
+  account_id: string;
+  used: number;
+}
+
+export interface MediaEvidenceRow {
+  id: string;
+  media_id: string;
+  sha256: string;
+  mime: MediaMime;
+  name: string;
+  case_id: string;
+  created: number;
+}
+
+export interface MediaBlobDataRow {
+  sha256: string;
+  data: Buffer;
+}
+
+// Statuses: drafts with their frozen audience, published statuses and their audience.
+
+export type StatusColor = 'green' | 'ink' | 'violet';
+
+export interface StatusDraftRow {
+  id: string;
+  author_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  created: number;
+  expires_at: number;
+  status_id: string | null;
+}
+
+export interface StatusDraftAudienceRow {
+  draft_id: string;
+  account_id: string;
+}
+
+export interface StatusRow {
+  id: string;
+  author_id: string;
+  draft_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  has_caption: number;
+  created: number;
+  expires: number;
+  deleted_at: number | null;
+  review_hidden: number;
+}
+
+export interface StatusAudienceRow {
+  status_id: string;
+  account_id: string;
 }
 
 export interface Schema {
@@ -304,6 +472,20 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  calls: CallRow;
+  call_members: CallMemberRow;
+  call_envelopes: CallEnvelopeRow;
+  call_settings: CallSettingsRow;
+  group_alerts: GroupAlertRow;
+  media: MediaRow;
+  media_blobs: MediaBlobRow;
+  media_usage: MediaUsageRow;
+  media_evidence: MediaEvidenceRow;
+  media_blob_data: MediaBlobDataRow;
+  status_drafts: StatusDraftRow;
+  status_draft_audience: StatusDraftAudienceRow;
+  statuses: StatusRow;
+  status_audience: StatusAudienceRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;
@@ -338,6 +520,7 @@ export interface InboxRevisionRow {
 
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
+  forward_drafts: ForwardDraftRow;
 }
 
 // Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
