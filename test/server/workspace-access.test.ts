@@ -189,3 +189,20 @@ describe('the flow to completion', () => {
     expect((await worker.get(`workspaces/${workspace}/messages`)).body.can_send).toBe(false);
   });
 });
+
+describe('calls in a work conversation', () => {
+  it('ring between the two parties while contact holds, and are refused to strangers and after a block', async () => {
+    const { publicKey } = await import('./calls-helpers.js');
+    const { client, worker, workspace } = await workspacePair(service, ['Ivo', 'Jun']);
+    const stranger = await person(service, 'Kit');
+    const chat = `w:${workspace}`;
+    expect((await stranger.post('calls/start', { chat, kind: 'audio', public_key: publicKey() })).status).toBe(404);
+    const started = await client.post('calls/start', { chat, kind: 'audio', public_key: publicKey() });
+    expect(started.status, started.body.error).toBe(200);
+    expect((await client.post('calls/leave', { id: started.body.id, lease: started.body.lease })).status).toBe(200);
+    await worker.post('blocks', { action: 'block', target: client.account!.id });
+    const refused = await client.post('calls/start', { chat, kind: 'audio', public_key: publicKey() });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toBe('You can’t start a call in this conversation.');
+  });
+});
