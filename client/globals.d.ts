@@ -8,6 +8,8 @@ interface VelmTranslationModule {
   /** A bubble's text, prepared for translation (markup). */
   render?(scope: string, thread: string, message: object): string;
   observe?(area: HTMLElement): void;
+  /** The "Message translation" dialog. */
+  settings?(): void;
 }
 interface VelmMessengerModule {
   reset?(): void;

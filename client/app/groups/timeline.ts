@@ -36,6 +36,8 @@ function messageContent(groupId: string, event: GroupEvent, body: string): Marku
   const media: unknown = pageModules().VelmMedia?.message?.('group', groupId, shown);
   // The media module draws the attachment card and the text itself, escaping as it goes.
   if (media !== undefined && media !== null) return html`<div class="message-content">${raw(String(media))}</div>`;
+  const translation: unknown = pageModules().VelmTranslation?.render?.('group', groupId, shown);
+  if (typeof translation === 'string' && translation) return html`<div class="message-content">${raw(translation)}</div>`;
   return html`<div class="message-content">${linkedText(typeof body === 'string' ? body : '')}</div>`;
 }
 

@@ -492,6 +492,8 @@ export interface Schema {
   ai_state: AiStateRow;
   action_counts: ActionCountRow;
   sign_in_codes: SignInCodeRow;
+  translation_prefs: TranslationPrefRow;
+  translations: TranslationRow;
 }
 
 // Hardening: shared action limits and sign-in codes.
@@ -601,6 +603,25 @@ export interface Schema {
   record_actions: RecordActionRow;
 }
 
+// Message translation: consent per account, translations per message version and language.
+
+export interface TranslationPrefRow {
+  account_id: string;
+  enabled: number;
+  policy_version: string;
+  consented_at: number | null;
+  updated: number;
+}
+
+export interface TranslationRow {
+  message_id: string;
+  version: number;
+  language: string;
+  state: 'translated' | 'same_language';
+  text: string;
+  source_language: string;
+  created: number;
+}
 // Work agreements: proposals, workspaces (threads of kind 'work'), revisions, history.
 
 export interface WorkProposalRow {

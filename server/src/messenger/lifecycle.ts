@@ -3,6 +3,7 @@
 // with the service's clock, whatever the client showed.
 import { sql } from 'kysely';
 import { NO_POSITION, positionOf } from '../http/bounds.js';
+import { dropTranslations } from '../translation/cache.js';
 import type { Deps } from '../deps.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden } from '../errors.js';
@@ -95,6 +96,8 @@ export async function editMessage(deps: Deps, actor: AccountRow, input: EditInpu
       .returning('id')
       .executeTakeFirst();
     if (!changed) throw conflict(STALE_TEXT, 'StaleVersion');
+    // Translations of the earlier text would keep it.
+    await dropTranslations(tx, [row.id]);
     await bumpThreadRevision(tx, view.access.thread.id);
   });
 }
@@ -125,6 +128,7 @@ export async function deleteForEveryone(deps: Deps, actor: AccountRow, input: De
     // Reactions and unsent reviews of a deleted message have nothing left to point at.
     await tx.deleteFrom('message_reactions').where('message_id', '=', row.id).execute();
     await tx.deleteFrom('forward_drafts').where('source_id', '=', row.id).where('used_at', 'is', null).execute();
+    await dropTranslations(tx, [row.id]);
     await bumpThreadRevision(tx, view.access.thread.id);
   });
 }

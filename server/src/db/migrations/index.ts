@@ -8,6 +8,7 @@ import * as m006 from './006-signals.js';
 import * as m009 from './009-calls.js';
 import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
+import * as m014 from './014-translation.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '009-calls': m009,
   '006a-operator-ai': m006a,
   '008-hardening': m008,
+  '014-translation': m014,
   '007-inbox': m007,
   '010-lifecycle': m010,
   '012-group-admin': m012,
