@@ -139,3 +139,9 @@ interface VelmDeliveryModule {
   home?(journey: object): string;
   bind?(root: HTMLElement): void;
 }
+
+// Team rooms take over the job conversation's poll and panel for "t:" threads.
+interface VelmTeamRoomModule {
+  open?(planId: string): void;
+  poll?(): Promise<unknown> | unknown;
+}

@@ -21,6 +21,7 @@ import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
 import { spaceRoutes } from './spaces/routes.js';
 import { reportRoutes } from './reports/routes.js';
+import { workspaceRoutes } from './workspaces/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -47,4 +48,5 @@ export const areaRoutes: AreaRoutes[] = [
   statusRoutes,
   spaceRoutes,
   reportRoutes,
+  workspaceRoutes,
 ];

@@ -8,6 +8,7 @@ import { accessThread, unavailable } from '../threads/access.js';
 import type { Reader } from '../threads/store.js';
 import type { CallStyle } from './machine.js';
 import { TRANSIENT } from './texts.js';
+import { workCallRights } from '../workspaces/calls.js';
 
 export type ChatKind = 'personal' | 'group' | 'work' | 'team';
 
@@ -87,7 +88,7 @@ const group: RightsRow = async (deps, actorId, chat, db) => {
   };
 };
 
-export const CALL_RIGHTS: Partial<Record<ChatKind, RightsRow>> = { personal, group };
+export const CALL_RIGHTS: Partial<Record<ChatKind, RightsRow>> = { personal, group, work: workCallRights };
 
 /** The reader's rights in a chat's calls; fails with 404 when the chat cannot be read. */
 export async function callRights(deps: Deps, actorId: string, chat: string, db: Reader = deps.database.db): Promise<CallRights> {

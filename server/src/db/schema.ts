@@ -29,7 +29,7 @@ export interface SessionRow {
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
-export type ThreadKind = 'personal' | 'group';
+export type ThreadKind = 'personal' | 'group' | 'work';
 
 export interface ThreadRow {
   id: string;
@@ -753,4 +753,66 @@ export interface GroupReportRow {
 export interface GroupReportRecipientRow {
   report_id: string;
   account_id: string;
+}
+
+// Work agreements: proposals, workspaces (threads of kind 'work'), revisions, history.
+
+export interface WorkProposalRow {
+  id: string;
+  listing_id: string;
+  listing_version: number;
+  proposer_id: string;
+  recipient_id: string;
+  token: string;
+  description: string;
+  price: string;
+  timing: string;
+  state: 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'closed';
+  workspace_id: string | null;
+  created: number;
+  responded: number | null;
+}
+
+export interface WorkspaceRow {
+  id: string;
+  listing_id: string | null;
+  listing: string;
+  client_id: string;
+  worker_id: string;
+  state: string;
+  version: number;
+  current_terms: number | null;
+  claimant_id: string | null;
+  completion_requested_at: number | null;
+  completed_at: number | null;
+  confirmation: string | null;
+  cancelled_by: string | null;
+  created: number;
+  updated: number;
+}
+
+export interface WorkTermsRow {
+  workspace_id: string;
+  id: number;
+  proposer_id: string;
+  state: string;
+  data: string;
+  marks: string;
+  created: number;
+}
+
+export interface WorkspaceEventRow {
+  id: string;
+  workspace_id: string;
+  seq: number;
+  actor: string;
+  body: string;
+  created: number;
+}
+
+export interface Schema {
+  work_proposals: WorkProposalRow;
+  workspaces: WorkspaceRow;
+  work_terms: WorkTermsRow;
+  workspace_events: WorkspaceEventRow;
 }

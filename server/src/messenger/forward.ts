@@ -162,7 +162,8 @@ async function sourceStillSeen(deps: Deps, actorId: string, sourceId: string): P
     .select(['m.id', 'm.position', 'm.thread_id', 't.kind'])
     .where('m.id', '=', sourceId)
     .executeTakeFirst();
-  if (!source) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
+  // Work conversations stay with their two parties: their messages are not forwarded.
+  if (!source || source.kind === 'work') throw badRequest(FORWARD_GONE, 'SourceUnavailable');
   const id = source.kind === 'group' ? String(source.position) : source.id;
   try {
     await messageTarget(deps, actorId, source.kind, source.thread_id, id);

@@ -10,6 +10,7 @@ import type { RequestEntry } from '../../../contract/requests.js';
 import { chatRequestEntries, sentRequestEntries } from './chat-requests.js';
 import { invitationEntries } from '../groups/invitations.js';
 import { spaceNoticeEntries } from '../spaces/notices.js';
+import { workRequestEntries } from '../workspaces/journey.js';
 
 /**
  * The pending entries of one kind addressed to the account (or, for sent requests, from it). Ids must start with the
@@ -18,4 +19,4 @@ import { spaceNoticeEntries } from '../spaces/notices.js';
  */
 export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
 
-export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries, spaceNoticeEntries];
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries, spaceNoticeEntries, workRequestEntries];

@@ -18,6 +18,7 @@ import * as m020 from './020-statuses.js';
 import * as m021 from './021-call-history.js';
 import * as m016 from './016-spaces.js';
 import * as m018 from './018-reports.js';
+import * as m019 from './019-workspaces.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '021-call-history': m021,
   '016-spaces': m016,
   '018-reports': m018,
+  '019-workspaces': m019,
 };
