@@ -9,6 +9,7 @@ import { clock } from '../../server/src/lib/clock.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
 import { statusHolds, sweepStatuses } from '../../server/src/statuses/sweep.js';
 import { statusEvidence } from '../../server/src/statuses/evidence.js';
+import { setStatusReviewHidden } from '../../server/src/statuses/review.js';
 import { evidenceReaders } from '../../server/src/media/serve.js';
 
 const DAY = 86400;
@@ -142,11 +143,12 @@ describe('who sees a status', () => {
     expect(JSON.stringify(seen)).not.toContain(dan.account!.username);
 
     // Hidden by review: the author alone, with the flag.
-    await service.deps.database.db.updateTable('statuses').set({ review_hidden: 1 }).where('id', '=', id).execute();
+    await service.deps.database.transaction((tx) => setStatusReviewHidden(tx, id, true));
     expect((await author.get(`statuses/${id}`)).body.hidden).toBe(true);
     expect((await dan.get(`statuses/${id}`)).status).toBe(404);
     expect(await listed(dan)).not.toContain(id);
-    await service.deps.database.db.updateTable('statuses').set({ review_hidden: 0 }).where('id', '=', id).execute();
+    await service.deps.database.transaction((tx) => setStatusReviewHidden(tx, id, false));
+    expect((await dan.get(`statuses/${id}`)).status).toBe(200);
 
     // Expired on the service's clock: out of every list; the view says it expired, to those who could see it.
     later(DAY);
