@@ -26,7 +26,8 @@ export async function open(id: string): Promise<void> {
   }
   if (!dialog.current()) return;
   const own = meta.owner === actorId();
-  const canReport = !own && page.state.safety.reporting_enabled === true;
+  // The report wizard is its own screen: the button shows while reporting is open and the wizard is there.
+  const canReport = !own && page.state.safety.reporting_enabled === true && typeof page.inboxHooks.reportPerson === 'function';
   dialog.show(html`<h2>${meta.name}</h2>
     ${item(meta, false)}
     <p><small>${sizeText(meta.size)}${meta.hidden ? ' · Hidden from others after review' : ''}</small></p>

@@ -33,7 +33,8 @@ export async function view(id: string): Promise<void> {
 function draw(status: Status): void {
   const page = app()!;
   const own = status.owner === actorId();
-  const canReport = !own && page.state.safety.reporting_enabled === true;
+  // The report wizard is its own screen: the button shows while reporting is open and the wizard is there.
+  const canReport = !own && page.state.safety.reporting_enabled === true && typeof page.inboxHooks.reportPerson === 'function';
   const dialog = openStatusDialog(html`<p><small>${own ? 'My status' : `${status.name} · @${status.username}`}</small></p>
     <h2>Status</h2>
     ${drawStatus(status)}

@@ -60,7 +60,6 @@ describe('statuses', () => {
     await update.waitFor();
     await update.click();
     await ben.page.locator('.status-text.status-ink', { hasText: 'Morning hike!' }).waitFor();
-    expect(await ben.page.locator('#reportStatus').count()).toBe(1);
 
     await ana.page.locator('.status-row', { hasText: 'My status' }).click();
     await ana.dialogButton('Delete status').click();

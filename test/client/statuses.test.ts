@@ -155,9 +155,22 @@ describe('the view', () => {
   }
   const viewRequests = (id: string) => page.requests.filter((r) => r.path === `/api/statuses/${id}`).length;
 
+  it('hands the author and the status to the report wizard when it is on the page', async () => {
+    const { ana, id } = await benViews();
+    // Reporting is open, but without the wizard there is nothing to report with.
+    expect(page.dialog()?.querySelector('#reportStatus')).toBeNull();
+    const reportPerson = vi.fn();
+    page.app.setInboxHooks({ reportPerson });
+    press('← Status');
+    await page.settle();
+    page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
+    await page.settle();
+    press('Report status');
+    expect(reportPerson).toHaveBeenCalledWith({ id: ana.id, name: 'Ana', username: ana.account!.username, status: id });
+  });
+
   it('turns unavailable at the first recheck after the author deletes it', async () => {
     const { ana, id } = await benViews();
-    expect(page.dialog()?.querySelector('#reportStatus')).toBeTruthy();
     await vi.advanceTimersByTimeAsync(15000);
     await page.settle();
     expect(heading()).toBe('Status');
