@@ -12,7 +12,11 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { callRoutes } from './calls/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
+import { workRoutes } from './work/routes.js';
+import { preferenceRoutes } from './preferences/routes.js';
+import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
 
@@ -32,7 +36,11 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  callRoutes,
   testClockRoutes,
+  workRoutes,
+  preferenceRoutes,
+  reactionRoutes,
   mediaRoutes,
   statusRoutes,
 ];

@@ -80,6 +80,7 @@ export async function createGroup(deps: Deps, actor: AccountRow, input: CreateIn
         transfer_target_id: null,
         space_id: null,
         space_kind: null,
+        version: 0,
       };
       await tx.insertInto('groups').values(group).execute();
       await joinGroup(tx, group.id, actor.id, 'owner');

@@ -8,6 +8,7 @@ import { messageText } from '../messages/service.js';
 import { appendMessage, markRead, messageAtPosition, visibleTo } from '../threads/store.js';
 import type { GroupMessageAnswer, GroupReadAnswer } from '../../../contract/groups.js';
 import { accessGroup, postingRefusal, type GroupAccess } from './access.js';
+import { raiseAlerts } from './alerts.js';
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
 
@@ -65,7 +66,9 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
       const late = postingRefusal(now);
       if (late) throw late;
       await limitAction(deps, tx, actor.id, 'send');
-      return appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      const appended = await appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
+      return appended;
     });
     return { id: row.position };
   } catch (error) {

@@ -125,7 +125,8 @@ export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRo
     const hidden = row.moderation_hidden === 1;
     const hiddenForMe = marks.hidden.has(row.id);
     const blank = deleted || hidden || hiddenForMe;
-    const canEdit = own && !blank && now - row.created < EDIT_WINDOW_SECONDS;
+    // Forwarded copies keep their label true: they are not editable.
+    const canEdit = own && !blank && row.forwarded === 0 && now - row.created < EDIT_WINDOW_SECONDS;
     const canDelete = own && !deleted && !hidden && now - row.created < DELETE_WINDOW_SECONDS;
     const reactionMap = blank ? undefined : marks.reactions.get(row.id);
     const reactions: MessageReaction[] = reactionMap
@@ -169,7 +170,7 @@ function insertAfter(record: PersonalMessage, after: keyof PersonalMessage, key:
 }
 
 /** When the first time-bound flag of these records turns (may edit, may delete); Infinity when none will. */
-export function flagsTurnAt(records: PersonalMessage[]): number {
+export function flagsTurnAt(records: Pick<PersonalMessage, 'can_edit' | 'can_delete' | 'created'>[]): number {
   let at = Infinity;
   for (const r of records) {
     if (r.can_edit) at = Math.min(at, r.created + EDIT_WINDOW_SECONDS);

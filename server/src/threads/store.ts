@@ -202,7 +202,7 @@ export function visibleTo(periods: Period[], position: number): boolean {
 }
 
 /** The SQL condition "m.position lies in one of these periods" (false for none). */
-function inPeriods(periods: Period[]) {
+export function inPeriods(periods: Period[]) {
   if (periods.length === 0) return sql<boolean>`1 = 0`;
   const parts = periods.map((p) =>
     p.visible_through === null
