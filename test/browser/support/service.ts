@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { createTestDatabase, dropTestDatabase } from '../../support/pg.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PUBLIC_DIR = path.join(ROOT, 'dist', 'public');
@@ -68,27 +68,7 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
   const base = process.env.VELM_TEST_DATABASE_URL;
   if (!base) return null;
   const name = `velm_b_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: base });
-      await again.connect();
-      try {
-        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await again.end();
-      }
-    },
-  };
+  return { url: await createTestDatabase(base, name), drop: () => dropTestDatabase(base, name) };
 }
 
 // A test process that dies must not leave services behind.
@@ -116,6 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     LOG_LEVEL: 'warn',
     // These flows make no calls; the media room's own tests start Janus.
     VELM_JANUS: 'off',
+    VELM_PG_POOL_MAX: '6',
     VELM_TEST_CLOCK: '1',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
