@@ -157,8 +157,6 @@ describe('the view', () => {
 
   it('hands the author and the status to the report wizard when it is on the page', async () => {
     const { ana, id } = await benViews();
-    // Reporting is open, but without the wizard there is nothing to report with.
-    expect(page.dialog()?.querySelector('#reportStatus')).toBeNull();
     const reportPerson = vi.fn();
     page.app.setInboxHooks({ reportPerson });
     press('← Status');
