@@ -5,7 +5,8 @@ import type { AccountRow, MessageRow } from '../db/schema.js';
 import type { LegacyPage, WorkMessagesPage } from '../../../contract/workspaces.js';
 import { badRequest, conflict } from '../errors.js';
 import { isUniqueViolation } from '../db/database.js';
-import { cleanText } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
+import { limitAction } from '../limits/index.js';
 import { accessThread } from '../threads/access.js';
 import { appendMessage, pageOfMessages, visibleTo, type Period } from '../threads/store.js';
 import { pairKey } from '../threads/relations.js';
@@ -49,7 +50,7 @@ export async function workMessages(deps: Deps, actor: AccountRow, id: string, be
 
 export async function sendWorkMessage(deps: Deps, actor: AccountRow, id: string, text: string, token: string | null): Promise<{ id: string }> {
   await partyWorkspace(deps.database.db, actor.id, id);
-  const body = cleanText(text);
+  const body = cleanBody(text);
   if (!body) throw badRequest('Write a message first.');
   if (body.length > 4000) throw badRequest('A work message can be up to 4000 characters.');
   const earlier = async () => {
@@ -63,6 +64,7 @@ export async function sendWorkMessage(deps: Deps, actor: AccountRow, id: string,
   try {
     const row = await deps.database.transaction(async (tx) => {
       await accessThread(deps, actor.id, id, 'write', { db: tx, kind: 'work' });
+      await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: id, senderId: actor.id, body, token });
     });
     return { id: row.id };
