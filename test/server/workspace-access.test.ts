@@ -238,3 +238,23 @@ describe('limits and bounds', () => {
     }
   });
 });
+
+describe('files in a work conversation', () => {
+  it('go to the two parties only, and stop with the contact', async () => {
+    const { photoWithGps } = await import('../support/images.js');
+    const { fileOf, sendFile, bytesOf } = await import('./media-helpers.js');
+    const { client, worker, workspace } = await workspacePair(service, ['Nia', 'Oto']);
+    const stranger = await person(service, 'Pip');
+    const image = await photoWithGps();
+    const sentFile = await sendFile(client, 'work', workspace, fileOf(image, 'sketch.jpg'), { caption: 'first sketch' });
+    expect(sentFile.status, JSON.stringify(sentFile.body)).toBe(200);
+    const [message] = (await worker.get(`workspaces/${workspace}/messages`)).body.messages;
+    expect(message).toMatchObject({ body: 'first sketch', media: { name: expect.any(String), has_caption: true } });
+    expect((await bytesOf(worker, message.media.url)).status).toBe(200);
+    expect((await bytesOf(stranger, message.media.url)).status).toBe(404);
+    expect((await sendFile(stranger, 'work', workspace, fileOf(image, 'x.jpg'))).status).toBe(404);
+    expect((await sendFile(client, 'work', workspace, fileOf(image, 'x.jpg'), { reply_to: message.id })).status).toBe(400);
+    await worker.post('blocks', { action: 'block', target: client.account!.id });
+    expect((await sendFile(client, 'work', workspace, fileOf(image, 'late.jpg'))).status).toBe(403);
+  });
+});
