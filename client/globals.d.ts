@@ -100,6 +100,8 @@ interface VelmDeliveryModule {}
 interface VelmStatusesModule {
   /** Places the status entry in the chat list. */
   mount?(): void;
+  /** Opens the status home. */
+  home?(): Promise<void>;
 }
 interface VelmAccountDataModule {}
 

@@ -39,6 +39,12 @@ export function chatKind(chat: string): ChatKind {
   return 'personal';
 }
 
+/** Work and team conversations keep their call history apart, under Jobs. */
+export function historyScope(chat: string): 'messages' | 'jobs' {
+  const kind = chatKind(chat);
+  return kind === 'work' || kind === 'team' ? 'jobs' : 'messages';
+}
+
 export function styleOfKind(kind: ChatKind): CallStyle {
   return kind === 'group' || kind === 'team' ? 'group' : 'one_to_one';
 }

@@ -82,7 +82,8 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
         .execute();
       // Counted with the insert: a repeat of a pending request counts nothing.
       await limitAction(deps, tx, actor.id, 'chat_request');
-      await bumpInbox(tx, [target.id], { requests: true });
+      // The addressee gets an entry to answer, the sender one that waits.
+      await bumpInbox(tx, [target.id, actor.id], { requests: true });
     });
   } catch (error) {
     // The same request sent twice at once: one record.

@@ -9,6 +9,7 @@ import type { AccountRow } from '../db/schema.js';
 import type { RequestEntry } from '../../../contract/requests.js';
 import { chatRequestEntries, sentRequestEntries } from './chat-requests.js';
 import { invitationEntries } from '../groups/invitations.js';
+import { spaceNoticeEntries } from '../spaces/notices.js';
 import { workRequestEntries } from '../workspaces/journey.js';
 
 /**
@@ -18,4 +19,4 @@ import { workRequestEntries } from '../workspaces/journey.js';
  */
 export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
 
-export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries, workRequestEntries];
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries, spaceNoticeEntries, workRequestEntries];

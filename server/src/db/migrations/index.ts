@@ -15,6 +15,9 @@ import * as m012 from './012-group-admin.js';
 import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
+import * as m021 from './021-call-history.js';
+import * as m016 from './016-spaces.js';
+import * as m018 from './018-reports.js';
 import * as m019 from './019-workspaces.js';
 
 // Applied in name order; add each new migration here.
@@ -35,5 +38,8 @@ export const migrations: Record<string, Migration> = {
   '013-work': m013,
   '011-media': m011,
   '020-statuses': m020,
+  '021-call-history': m021,
+  '016-spaces': m016,
+  '018-reports': m018,
   '019-workspaces': m019,
 };
