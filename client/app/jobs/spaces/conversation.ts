@@ -6,7 +6,7 @@ import { api, failureText } from '../../api';
 import { avatar } from '../../avatar';
 import { confirmBlock } from '../../blocking';
 import { modal } from '../../dialog';
-import { inboxHooks } from '../../inbox-hooks';
+import { inboxHooks, type PersonRef } from '../../inbox-hooks';
 import { byId, on, setMarkup } from '../../dom';
 import { alertLine, runForm } from '../../forms';
 import { every } from '../../lifetime';
@@ -239,7 +239,8 @@ function conversationOptions(w: WorkspaceRecord): void {
       <button type="button" class="button button-quiet" id="jobBlock">Block this person</button>
     </div>`);
   on(panel.querySelector('#jobLegacy'), 'click', () => void jobLegacyHistory(w, null, []));
-  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name }));
+  // The report flow takes the workspace as its context (`work_scope`).
+  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name, work_scope: w.id } as PersonRef));
   on(panel.querySelector('#jobBlock'), 'click', () => confirmBlock({ id: w.other_id, name: w.other_name }));
 }
 
