@@ -108,7 +108,8 @@ export interface WorkMessage {
   created: number;
   cursor: number;
   body: string;
-  media: null;
+  /** The attachment, when the message carries one. */
+  media: import('./messages').MessageMedia | null;
   edited: boolean;
 }
 

@@ -206,3 +206,55 @@ describe('calls in a work conversation', () => {
     expect(refused.body.error).toBe('You can’t start a call in this conversation.');
   });
 });
+
+describe('limits and bounds', () => {
+  it('limits work proposals per account; a repeated token is no second proposal', async () => {
+    const limited = await startTestService({ limitOverrides: { work_proposal: [{ count: 2, seconds: 3600, text: () => 'You’ve sent a lot of work proposals. Try again later.' }] } });
+    try {
+      const author = await person(limited, 'Author');
+      const sender = await person(limited, 'Sender');
+      const listings = [await post(author, { skills: ['a1'] }), await post(author, { skills: ['a2'] }), await post(author, { skills: ['a3'] })];
+      const body = (l: { id: string }, token = randomUUID()) => ({ listing_id: l.id, listing_version: 1, token, description: 'Me', price: '', timing: '' });
+      const token = randomUUID();
+      expect((await sender.post('workspaces/propose', body(listings[0]!, token))).status).toBe(200);
+      expect((await sender.post('workspaces/propose', body(listings[0]!, token))).status).toBe(200);
+      expect((await sender.post('workspaces/propose', body(listings[1]!))).status).toBe(200);
+      expect(await sender.post('workspaces/propose', body(listings[2]!))).toMatchObject({ status: 429, body: { error: 'You’ve sent a lot of work proposals. Try again later.' } });
+      expect((await author.get('workspaces/mine')).body.inbox).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('numbers past their columns are refused like any bad value', async () => {
+    const { PAST_COLUMN } = await import('../support/tables.js');
+    const { client, workspace } = await workspacePair(service, ['Lia', 'Max']);
+    for (const past of PAST_COLUMN) {
+      const n = Number(past);
+      expect((await client.post('workspaces/progress', { workspace_id: workspace, version: n, body: 'x' })).status, past).toBe(400);
+      expect((await client.get(`workspaces/${workspace}/messages?before=${past}`)).status, past).toBe(400);
+      expect((await client.post('work/feedback', { target: 'x', version: n, choice: 'more' })).status, past).toBe(400);
+      expect((await client.post('workspaces/propose', { listing_id: 'x', listing_version: n, token: randomUUID(), description: 'x' })).status, past).toBe(400);
+    }
+  });
+});
+
+describe('files in a work conversation', () => {
+  it('go to the two parties only, and stop with the contact', async () => {
+    const { photoWithGps } = await import('../support/images.js');
+    const { fileOf, sendFile, bytesOf } = await import('./media-helpers.js');
+    const { client, worker, workspace } = await workspacePair(service, ['Nia', 'Oto']);
+    const stranger = await person(service, 'Pip');
+    const image = await photoWithGps();
+    const sentFile = await sendFile(client, 'work', workspace, fileOf(image, 'sketch.jpg'), { caption: 'first sketch' });
+    expect(sentFile.status, JSON.stringify(sentFile.body)).toBe(200);
+    const [message] = (await worker.get(`workspaces/${workspace}/messages`)).body.messages;
+    expect(message).toMatchObject({ body: 'first sketch', media: { name: expect.any(String), has_caption: true } });
+    expect((await bytesOf(worker, message.media.url)).status).toBe(200);
+    expect((await bytesOf(stranger, message.media.url)).status).toBe(404);
+    expect((await sendFile(stranger, 'work', workspace, fileOf(image, 'x.jpg'))).status).toBe(404);
+    expect((await sendFile(client, 'work', workspace, fileOf(image, 'x.jpg'), { reply_to: message.id })).status).toBe(400);
+    await worker.post('blocks', { action: 'block', target: client.account!.id });
+    expect((await sendFile(client, 'work', workspace, fileOf(image, 'late.jpg'))).status).toBe(403);
+  });
+});

@@ -810,7 +810,20 @@ export interface WorkspaceEventRow {
   created: number;
 }
 
+export interface SkillVectorRow {
+  key: string;
+  vector: string;
+  created: number;
+}
+
+export interface SkillRelationRow {
+  key: string;
+  related: string;
+}
+
 export interface Schema {
+  skill_vectors: SkillVectorRow;
+  skill_relations: SkillRelationRow;
   work_proposals: WorkProposalRow;
   workspaces: WorkspaceRow;
   work_terms: WorkTermsRow;

@@ -38,6 +38,7 @@ export const LIMITS = {
   /** Each preview is a stored draft; each report reaches reviewers or admins. */
   report_preview: [{ count: 300, seconds: 3600, text: () => `You’ve made a lot of report previews. ${LATER}` }],
   report_submit: [{ count: 30, seconds: 3600, text: () => `You’ve sent a lot of reports. ${LATER}` }],
+  work_proposal: [{ count: 60, seconds: 3600, text: () => `You’ve sent a lot of work proposals. ${LATER}` }],
   /** Codes sent to one address from one client address. */
   code_address: [
     { count: 1, seconds: 60, text: () => 'Please wait a minute before asking for another code.' },

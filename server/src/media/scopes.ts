@@ -108,10 +108,27 @@ const status: ScopeRule = {
   },
 };
 
+// Work conversations: the two parties while its messages may be written; no replies.
+const work: ScopeRule = {
+  async writable(deps, actorId, thread, db) {
+    await accessThread(deps, actorId, thread, 'write', { kind: 'work', db });
+  },
+  async replyTo() {
+    throw badRequest(SCOPE_UNAVAILABLE, 'ScopeUnavailable');
+  },
+  async readable(deps, actorId, media) {
+    const access = await denied(() => accessThread(deps, actorId, media.thread_id, 'read', { kind: 'work' }));
+    if (!access) return false;
+    return (await standingMessage(deps.database.db, media)) !== null;
+  },
+  clientId: (row) => row.id,
+};
+
 export const scopeRules: Record<string, ScopeRule> = {
   personal,
   group,
   status,
+  work,
 };
 
 export function scopeRule(scope: string): ScopeRule | null {

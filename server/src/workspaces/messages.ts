@@ -3,9 +3,12 @@
 import type { Deps } from '../deps.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import type { LegacyPage, WorkMessagesPage } from '../../../contract/workspaces.js';
+import type { MessageMedia } from '../../../contract/messages.js';
+import { attachmentsOf } from '../media/records.js';
 import { badRequest, conflict } from '../errors.js';
 import { isUniqueViolation } from '../db/database.js';
-import { cleanText } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
+import { limitAction } from '../limits/index.js';
 import { accessThread } from '../threads/access.js';
 import { appendMessage, pageOfMessages, visibleTo, type Period } from '../threads/store.js';
 import { pairKey } from '../threads/relations.js';
@@ -19,7 +22,7 @@ async function names(deps: Deps, ids: string[]): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-function shown(row: MessageRow, name: string) {
+function shown(row: MessageRow, name: string, media: Map<string, MessageMedia>) {
   return {
     id: row.id,
     sender: row.sender_id ?? 'velm',
@@ -27,7 +30,7 @@ function shown(row: MessageRow, name: string) {
     created: row.created,
     cursor: row.position,
     body: row.deleted_at ? 'This message was deleted.' : row.body,
-    media: null,
+    media: row.media_id && !row.deleted_at ? (media.get(row.media_id) ?? null) : null,
     edited: row.edited_at !== null,
   };
 }
@@ -37,8 +40,9 @@ export async function workMessages(deps: Deps, actor: AccountRow, id: string, be
   const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' });
   const page = await pageOfMessages(deps.database.db, access, { before, limit: 50 });
   const who = await names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean));
+  const media = await attachmentsOf(deps.database.db, actor.id, page.rows.map((r) => r.media_id).filter((id): id is string => id !== null));
   return {
-    messages: page.rows.filter((r) => r.kind === 'message').map((r) => shown(r, who.get(r.sender_id ?? '') ?? '')),
+    messages: page.rows.filter((r) => r.kind === 'message').map((r) => shown(r, who.get(r.sender_id ?? '') ?? '', media)),
     ...(page.nextBefore !== null ? { next_before: page.nextBefore } : {}),
     can_send: access.canWrite,
     state: w.state as WorkMessagesPage['state'],
@@ -49,7 +53,7 @@ export async function workMessages(deps: Deps, actor: AccountRow, id: string, be
 
 export async function sendWorkMessage(deps: Deps, actor: AccountRow, id: string, text: string, token: string | null): Promise<{ id: string }> {
   await partyWorkspace(deps.database.db, actor.id, id);
-  const body = cleanText(text);
+  const body = cleanBody(text);
   if (!body) throw badRequest('Write a message first.');
   if (body.length > 4000) throw badRequest('A work message can be up to 4000 characters.');
   const earlier = async () => {
@@ -63,6 +67,7 @@ export async function sendWorkMessage(deps: Deps, actor: AccountRow, id: string,
   try {
     const row = await deps.database.transaction(async (tx) => {
       await accessThread(deps, actor.id, id, 'write', { db: tx, kind: 'work' });
+      await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: id, senderId: actor.id, body, token });
     });
     return { id: row.id };

@@ -13,6 +13,7 @@ import { blockBetween } from '../threads/relations.js';
 import { seenListing, FEEDBACK_STALE } from '../work/feedback.js';
 import { LISTING_NOT_FOUND } from '../work/store.js';
 import { event } from './actions.js';
+import { limitAction } from '../limits/index.js';
 
 export const PROPOSAL_GONE = 'This proposal is no longer available.';
 
@@ -70,7 +71,10 @@ export async function propose(deps: Deps, actor: AccountRow, input: ProposeInput
       .onConflict((oc) => oc.columns(['proposer_id', 'token']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) await bumpInbox(tx, [listing.author_id], { requests: true });
+    if (!inserted) return;
+    // A refusal here rolls the proposal back.
+    await limitAction(deps, tx, actor.id, 'work_proposal');
+    await bumpInbox(tx, [listing.author_id], { requests: true });
   });
 }
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { cleanText, validate } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
 import { requireAccount } from '../auth/session.js';
 import type { Journey, LegacyPage, ProposalDraft, WorkMessagesPage, WorkspaceActionAnswer, WorkspaceRecord } from '../../../contract/workspaces.js';
 import { runAction } from './actions.js';
@@ -19,7 +20,7 @@ const proposeBody = z.object({
   listing_id: opaqueId('Choose a listing.'),
   listing_version: z.number({ message: 'Refresh Jobs and try again.' }).int().min(1).max(2_000_000_000),
   token: z.string({ message: 'This form is out of date. Close it and try again.' }).regex(/^[A-Za-z0-9-]{8,64}$/, 'This form is out of date. Close it and try again.'),
-  description: z.string({ message: 'Write your proposal.' }).transform(cleanText).pipe(z.string().min(1, 'Write your proposal.').max(1000, 'A proposal can be up to 1000 characters.')),
+  description: z.string({ message: 'Write your proposal.' }).transform(cleanBody).pipe(z.string().min(1, 'Write your proposal.').max(1000, 'A proposal can be up to 1000 characters.')),
   price: z.string().max(100, 'The price can be up to 100 characters.').default('').transform(cleanText),
   timing: z.string().max(100, 'The timing can be up to 100 characters.').default('').transform(cleanText),
 });

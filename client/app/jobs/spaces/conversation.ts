@@ -1,12 +1,12 @@
 // The open work conversation: header, bubbles, composer, the 3-second poll, and the
 // earlier shared history.
 import type { LegacyPage, WorkMessage, WorkMessagesPage, WorkspaceRecord } from '../../../../contract/workspaces';
-import { html } from '../../../lib/html';
+import { html, raw } from '../../../lib/html';
 import { api, failureText } from '../../api';
 import { avatar } from '../../avatar';
 import { confirmBlock } from '../../blocking';
 import { modal } from '../../dialog';
-import { inboxHooks } from '../../inbox-hooks';
+import { inboxHooks, type PersonRef } from '../../inbox-hooks';
 import { byId, on, setMarkup } from '../../dom';
 import { alertLine, runForm } from '../../forms';
 import { every } from '../../lifetime';
@@ -134,6 +134,7 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 60;
   const me = actorId();
   const team = spaces.jobThreadId?.startsWith('t:') ?? false;
+  const thread = spaces.jobThreadId ?? '';
   setMarkup(
     list,
     html`${spaces.jobNextBefore !== null ? html`<button type="button" class="button button-quiet" id="jobEarlier">Load earlier messages</button>` : ''}
@@ -141,7 +142,7 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
       ? spaces.jobMessages.map(
           (m) => html`<div class="bubble${m.sender === me ? ' own' : ''}" data-message-id="${m.id}">
             ${team ? html`<p class="small bubble-name">${m.name}</p>` : ''}
-            <p class="message-content">${m.body}</p>
+            <div class="message-content">${window.VelmMedia?.message ? raw(window.VelmMedia.message(team ? 'team' : 'work', team ? thread.slice(2) : thread, m)) : m.body}</div>
             <p class="small stamp">${m.edited ? 'Edited · ' : ''}${time(m.created)}</p>
           </div>`,
         )
@@ -149,6 +150,8 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
   );
   if (first || atEnd) list.scrollTop = list.scrollHeight;
   on(byId('jobEarlier'), 'click', () => void earlier());
+  window.VelmMedia?.bind?.(list);
+  window.VelmMedia?.mount?.(team ? 'team' : 'work', team ? thread.slice(2) : thread, team ? 'Team chat' : spaces.jobConversation?.other_name || 'this work conversation');
 }
 
 async function earlier(): Promise<void> {
@@ -236,7 +239,8 @@ function conversationOptions(w: WorkspaceRecord): void {
       <button type="button" class="button button-quiet" id="jobBlock">Block this person</button>
     </div>`);
   on(panel.querySelector('#jobLegacy'), 'click', () => void jobLegacyHistory(w, null, []));
-  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name }));
+  // The report flow takes the workspace as its context (`work_scope`).
+  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name, work_scope: w.id } as PersonRef));
   on(panel.querySelector('#jobBlock'), 'click', () => confirmBlock({ id: w.other_id, name: w.other_name }));
 }
 

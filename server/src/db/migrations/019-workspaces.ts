@@ -73,8 +73,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('workspace_events_workspace').on('workspace_events').columns(['workspace_id', 'seq']).unique().execute();
+
+  // Related skill labels learnt from the AI provider's embeddings: label keys outside the
+  // curated vocabulary, their vectors, and the pairs close enough to count as related.
+  await db.schema
+    .createTable('skill_vectors')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('vector', 'text', (c) => c.notNull())
+    .addColumn('created', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('skill_relations')
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('related', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('skill_relations_pk', ['key', 'related'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['workspace_events', 'work_terms', 'workspaces', 'work_proposals']) await db.schema.dropTable(table).execute();
+  for (const table of ['skill_relations', 'skill_vectors', 'workspace_events', 'work_terms', 'workspaces', 'work_proposals']) await db.schema.dropTable(table).execute();
 }
