@@ -23,6 +23,10 @@ import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
 import './profile-tab';
 import { jobServices } from './jobs';
+import './interests';
+import './space-links';
+import './space-notices';
+import { reportingServices } from './reporting';
 
 export const VelmApp = {
   api,
@@ -52,6 +56,7 @@ export const VelmApp = {
   ...inboxServices,
   ...groupServices,
   ...jobServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

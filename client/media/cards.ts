@@ -35,7 +35,7 @@ export function item(a: Attachment | null | undefined, interactive = true): Mark
   }
   const pdf = a.mime !== 'image/jpeg';
   return html`<div class="media-card">${body}</div>${
-    pdf ? html`<button type="button" class="button secondary media-download" data-media-url="${a.url}" data-media-name="${a.name}">Download PDF · ${sizeText(a.size)}</button>` : ''
+    pdf ? html`<button type="button" class="button button-quiet media-download" data-media-url="${a.url}" data-media-name="${a.name}">Download PDF · ${sizeText(a.size)}</button>` : ''
   }`;
 }
 

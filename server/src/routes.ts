@@ -19,6 +19,9 @@ import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
+import { spaceRoutes } from './spaces/routes.js';
+import { reportRoutes } from './reports/routes.js';
+import { workspaceRoutes } from './workspaces/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -43,4 +46,7 @@ export const areaRoutes: AreaRoutes[] = [
   reactionRoutes,
   mediaRoutes,
   statusRoutes,
+  spaceRoutes,
+  reportRoutes,
+  workspaceRoutes,
 ];

@@ -46,8 +46,20 @@ export async function startTestService(overrides: Partial<Config> = {}, appOptio
     dropDatabase = async () => {
       const again = new pg.Client({ connectionString: pgUrl });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
+      try {
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (error) {
+            // A server process of another role (autovacuum) on the database cannot be ended by us; it ends soon by itself.
+            if ((error as { code?: string }).code !== '42501' || attempt >= 20) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
+      } finally {
+        await again.end();
+      }
     };
   }
   const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'velm.sqlite') });

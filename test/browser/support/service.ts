@@ -39,6 +39,8 @@ export interface ServiceProcess {
   waitForCode(email: string, seen: number, timeoutMs?: number): Promise<string>;
   /** Moves the service's clock forward (deadlines, expiry); answers its new time. */
   advanceClock(seconds: number): Promise<number>;
+  /** Runs the operator's command (`npm run admin -- …`) against this service's database; answers its output. */
+  admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -199,6 +201,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         };
         waiters.add(check);
         check();
+      });
+    },
+    admin(...args) {
+      return new Promise((resolve, reject) => {
+        const command = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        command.stdout!.on('data', (chunk) => (out += chunk));
+        command.stderr!.on('data', (chunk) => (out += chunk));
+        command.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))));
       });
     },
     async advanceClock(seconds) {
