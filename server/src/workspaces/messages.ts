@@ -10,6 +10,8 @@ import { accessThread } from '../threads/access.js';
 import { appendMessage, pageOfMessages, visibleTo, type Period } from '../threads/store.js';
 import { pairKey } from '../threads/relations.js';
 import { partyWorkspace } from './record.js';
+import { attachmentsOf } from '../media/records.js';
+import type { MessageMedia } from '../../../contract/messages.js';
 
 export const LEGACY_PAGE = 50;
 
@@ -19,7 +21,7 @@ async function names(deps: Deps, ids: string[]): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-function shown(row: MessageRow, name: string) {
+function shown(row: MessageRow, name: string, media: MessageMedia | null) {
   return {
     id: row.id,
     sender: row.sender_id ?? 'velm',
@@ -27,8 +29,9 @@ function shown(row: MessageRow, name: string) {
     created: row.created,
     cursor: row.position,
     body: row.deleted_at ? 'This message was deleted.' : row.body,
-    media: null,
+    media: row.deleted_at ? null : media,
     edited: row.edited_at !== null,
+    version: row.version,
   };
 }
 
@@ -36,9 +39,14 @@ export async function workMessages(deps: Deps, actor: AccountRow, id: string, be
   const w = await partyWorkspace(deps.database.db, actor.id, id);
   const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' });
   const page = await pageOfMessages(deps.database.db, access, { before, limit: 50 });
-  const who = await names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean));
+  const [who, files] = await Promise.all([
+    names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean)),
+    attachmentsOf(deps.database.db, actor.id, page.rows.map((r) => r.media_id).filter((m): m is string => m !== null)),
+  ]);
   return {
-    messages: page.rows.filter((r) => r.kind === 'message').map((r) => shown(r, who.get(r.sender_id ?? '') ?? '')),
+    messages: page.rows
+      .filter((r) => r.kind === 'message')
+      .map((r) => shown(r, who.get(r.sender_id ?? '') ?? '', r.media_id ? (files.get(r.media_id) ?? null) : null)),
     ...(page.nextBefore !== null ? { next_before: page.nextBefore } : {}),
     can_send: access.canWrite,
     state: w.state as WorkMessagesPage['state'],
