@@ -1,4 +1,5 @@
 // Work proposals, the journey, workspaces (the private work record and its conversation).
+import type { MessageMedia } from './messages';
 
 export type WorkState = 'negotiation' | 'awaiting_team' | 'active' | 'completion_requested' | 'disputed' | 'completed' | 'cancelled';
 
@@ -108,9 +109,11 @@ export interface WorkMessage {
   created: number;
   cursor: number;
   body: string;
-  /** The attachment, when the message carries one. */
-  media: import('./messages').MessageMedia | null;
+  /** The shared file of the message, if any. */
+  media: MessageMedia | null;
   edited: boolean;
+  /** The text's version, for translation. */
+  version: number;
 }
 
 /** GET workspaces/<id>/messages[?before=] */

@@ -5,6 +5,9 @@ import { accept, createGroup, post } from './groups-helpers.js';
 import { runAdminCommand } from '../../server/src/admin/command.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
 import { bytesOf, sent } from './media-helpers.js';
+import { makeSpace, record as spaceRecord } from './spaces-helpers.js';
+import { workspacePair } from './workspace-helpers.js';
+import { randomUUID } from 'node:crypto';
 
 let service: TestService;
 let reviewer: Person;
@@ -128,7 +131,8 @@ describe('reporting a person', () => {
     ['context that is itself chosen', () => ({ messages: [ids[0]], context: [ids[0]] }), 'Context messages must be next to a message you chose.'],
     ['an unknown reason', () => ({ reason: '3', messages: [] }), 'Choose a reason.'],
     ['an explanation over 2000 characters', () => ({ explanation: 'x'.repeat(2001) }), 'Explanations can be at most 2000 characters.'],
-    ['a space the service cannot check yet', () => ({ space_id: 'sp1', space_code: 'secret' }), 'That can’t be included in a report yet.'],
+    ['a space that does not exist', () => ({ space_id: 'sp1', space_code: 'secret' }), 'That space isn’t available to report.'],
+    ['a team room, which has no store', () => ({ workspace_id: 't:plan1' }), 'That work conversation isn’t available.'],
   ])('refuses %s on the service', async (_case, change, error) => {
     refused(await ana.post('reports/preview', { target: ben.id, reason: 'harassment', messages: [], ...change() }), 400, error);
   });
@@ -223,6 +227,85 @@ describe('reporting a person', () => {
     expect(preview.also_block).toBe(true);
     ok(await x.post('reports/submit', { draft }));
     expect(ok(await x.get('blocked')).accounts.map((a: any) => a.id)).toContain(y.id);
+  });
+});
+
+describe('reporting with a space or a work conversation', () => {
+  beforeAll(() => reportingOn());
+
+  async function stored(reporter: Person, id: string) {
+    return (await storedReports(reporter)).find((r) => r.id === id)!;
+  }
+
+  it('freezes a space its host runs, seen through the invitation code, and keeps neither the code nor the private parts', async () => {
+    const [host, guest, other] = await Promise.all(['Hana', 'Gus', 'Ola'].map((n) => member(service, n)));
+    const hidden = await makeSpace(host, { kind: 'activity', visibility: 'unlisted', mode: 'inperson', area: 'Old Town', title: 'Night walk', announcement: 'Bring a torch' });
+    const shown = await spaceRecord(host, hidden);
+    const code = shown.share_code as string;
+    const body = { target: host.id, reason: 'scam', space_id: hidden };
+    // Unlisted: nothing without the code, and never a space of someone else.
+    refused(await guest.post('reports/preview', body), 400, 'That space isn’t available to report.');
+    refused(await guest.post('reports/preview', { ...body, space_code: 'wrong' }), 400, 'That space isn’t available to report.');
+    refused(await guest.post('reports/preview', { ...body, target: other.id, space_code: code }), 400, 'That space isn’t available to report.');
+
+    const { draft, preview } = ok(await guest.post('reports/preview', { ...body, space_code: code }));
+    expect(preview.space).toEqual({
+      kind: 'activity',
+      title: 'Night walk',
+      description: 'Walks on weekends.',
+      interests: ['hiking', 'nature'],
+      area: 'Old Town',
+      start: shown.data.start,
+      end: shown.data.end,
+      capacity: 10,
+      announcement: 'Bring a torch',
+    });
+    const held = await db().selectFrom('evidence_drafts').select(['payload', 'refs']).where('owner_id', '=', guest.id).execute();
+    const { id } = ok(await guest.post('reports/submit', { draft }));
+    const report = await stored(guest, id);
+    expect(report.payload).toEqual(preview);
+    expect(report.space_id).toBe(hidden);
+    for (const text of [JSON.stringify(report), JSON.stringify(held)]) {
+      expect(text).not.toContain(code);
+      expect(text).not.toContain('Gate 3 at 9:00');
+    }
+
+    // A public community needs no code; online spaces have no area.
+    const open = await makeSpace(host);
+    expect(ok(await other.post('reports/preview', { target: host.id, reason: 'spam', space_id: open })).preview.space).toMatchObject({
+      kind: 'community', title: 'Trail Walkers', area: '', capacity: 50,
+    });
+  });
+
+  it('shares only that work conversation’s messages, with its two parties, and keeps the workspace with the report', async () => {
+    const pair = await workspacePair(service, ['Wanda', 'Walt']);
+    const { client, worker, workspace } = pair;
+    const say = async (p: Person, body: string) => {
+      const answer = ok(await p.post('workspaces/message', { workspace_id: workspace, body, token: randomUUID() }));
+      return answer.id as string;
+    };
+    const said = [await say(worker, 'pay me outside Velm'), await say(client, 'no'), await say(worker, 'or else')];
+    const personal = await connect(client, worker);
+    const elsewhere = (await send(worker, personal, 'a personal message')).id;
+    const stranger = await member(service, 'Stan');
+
+    const page = ok(await client.get(`report-evidence/${worker.id}?workspace=${workspace}`));
+    expect(page.messages.map((m: any) => [m.id, m.sender])).toEqual([[said[0], worker.id], [said[1], client.id], [said[2], worker.id]]);
+    expect(ok(await client.get(`report-evidence/${worker.id}`)).messages.map((m: any) => m.id)).toEqual([elsewhere]);
+
+    const body = { target: worker.id, reason: 'scam', workspace_id: workspace };
+    refused(await client.post('reports/preview', { ...body, messages: [elsewhere] }), 400, 'Choose messages from your conversation with this person.');
+    for (const [who, target] of [[stranger, worker], [client, stranger]] as const) {
+      refused(await who.get(`report-evidence/${target.id}?workspace=${workspace}`), 400, 'That work conversation isn’t available.');
+      refused(await who.post('reports/preview', { ...body, target: target.id }), 400, 'That work conversation isn’t available.');
+    }
+
+    // A block turns the conversation read only, and it can still be reported.
+    ok(await client.post('blocks', { action: 'block', target: worker.id }));
+    const { draft, preview } = ok(await client.post('reports/preview', { ...body, messages: [said[0], said[2]], context: [said[1]] }));
+    expect(preview.messages.map((m: any) => [m.author, m.context])).toEqual([['Walt', false], ['Reporter', true], ['Walt', false]]);
+    const { id } = ok(await client.post('reports/submit', { draft }));
+    expect(await stored(client, id)).toMatchObject({ workspace_id: workspace, target_id: worker.id, payload: preview });
   });
 });
 

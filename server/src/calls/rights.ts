@@ -1,6 +1,6 @@
 // Who may start, join, take people out of and close a call, per conversation kind.
-// One row per kind; work ("w:") and team ("t:") conversations add theirs when they
-// exist, and until then their calls are refused like any unknown conversation.
+// One row per kind, each through that kind's access check; team rooms ("t:") have no
+// thread kind yet, so their calls are refused like any unknown conversation.
 import type { Deps } from '../deps.js';
 import { ApiError, forbidden } from '../errors.js';
 import { accessGroup, isManager } from '../groups/access.js';

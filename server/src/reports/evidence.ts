@@ -1,7 +1,8 @@
 // The messages a person may share in a report about another: texts of their personal
-// conversations (the saved ones after a block included) that the reporter could see, from
-// either of the two, not deleted, not moderated away and not deleted for the reporter.
-import { sql } from 'kysely';
+// conversations (the saved ones after a block included), or of one work conversation of
+// theirs, that the reporter could see, from either of the two, not deleted, not moderated
+// away and not deleted for the reporter.
+import { sql, type RawBuilder } from 'kysely';
 import type { Reader } from '../threads/store.js';
 import { pairKey } from '../threads/relations.js';
 
@@ -26,11 +27,26 @@ export function parseEvidenceCursor(text: string): [number, number, number] | nu
   return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
 }
 
-function evidenceQuery(reporterId: string, targetId: string) {
+/** Where the evidence comes from: the pair's personal conversations, or one work conversation. */
+export type EvidenceSource = { reporter: string; target: string; workspace?: string };
+
+// Personal conversations order by their connection's sequence; a work conversation is one
+// thread, its sequence always 0 (and left out of the order, where a bare number names a column).
+function seqOf(source: EvidenceSource): RawBuilder<number> {
+  return source.workspace ? sql<number>`0` : sql<number>`c.pair_seq`;
+}
+
+function seqOrder(source: EvidenceSource, direction: RawBuilder<unknown>): RawBuilder<unknown> {
+  return source.workspace ? sql`` : sql`c.pair_seq ${direction},`;
+}
+
+function evidenceQuery(source: EvidenceSource) {
+  const { reporter: reporterId, target: targetId } = source;
+  const from = source.workspace
+    ? sql`from messages m join workspaces c on c.id = m.thread_id where c.id = ${source.workspace}`
+    : sql`from messages m join connections c on c.thread_id = m.thread_id where c.pair_key = ${pairKey(reporterId, targetId)}`;
   return sql`
-    from messages m
-    join connections c on c.thread_id = m.thread_id
-    where c.pair_key = ${pairKey(reporterId, targetId)}
+    ${from}
       and m.kind = 'message' and m.deleted_at is null and m.moderation_hidden = 0 and m.body <> ''
       and m.sender_id in (${reporterId}, ${targetId})
       and exists (select 1 from thread_periods p
@@ -40,7 +56,7 @@ function evidenceQuery(reporterId: string, targetId: string) {
       and not exists (select 1 from message_hidden h where h.message_id = m.id and h.account_id = ${reporterId})`;
 }
 
-const COLUMNS = sql`m.id, m.sender_id, m.body, m.created, c.pair_seq as seq, m.position`;
+const columns = (source: EvidenceSource) => sql`m.id, m.sender_id, m.body, m.created, ${seqOf(source)} as seq, m.position`;
 
 function toRow(r: Record<string, unknown>): EvidenceRow {
   return {
@@ -56,16 +72,16 @@ function toRow(r: Record<string, unknown>): EvidenceRow {
 /** One page, oldest first: the latest messages, or those before the cursor. */
 export async function evidencePage(
   db: Reader,
-  reporterId: string,
-  targetId: string,
+  source: EvidenceSource,
   before: [number, number, number] | null,
 ): Promise<{ rows: EvidenceRow[]; more: boolean }> {
+  const seq = seqOf(source);
   const older = before
-    ? sql`and (m.created < ${before[0]} or (m.created = ${before[0]} and (c.pair_seq < ${before[1]}
-          or (c.pair_seq = ${before[1]} and m.position < ${before[2]}))))`
+    ? sql`and (m.created < ${before[0]} or (m.created = ${before[0]} and (${seq} < ${before[1]}
+          or (${seq} = ${before[1]} and m.position < ${before[2]}))))`
     : sql``;
-  const result = await sql<Record<string, unknown>>`select ${COLUMNS} ${evidenceQuery(reporterId, targetId)} ${older}
-    order by m.created desc, c.pair_seq desc, m.position desc limit ${EVIDENCE_PAGE + 1}`.execute(db);
+  const result = await sql<Record<string, unknown>>`select ${columns(source)} ${evidenceQuery(source)} ${older}
+    order by m.created desc, ${seqOrder(source, sql`desc`)} m.position desc limit ${EVIDENCE_PAGE + 1}`.execute(db);
   const rows = result.rows.map(toRow);
   const more = rows.length > EVIDENCE_PAGE;
   if (more) rows.length = EVIDENCE_PAGE;
@@ -73,8 +89,8 @@ export async function evidencePage(
 }
 
 /** The whole evidence set in order (for checking a report's choices against it). */
-export async function evidenceSet(db: Reader, reporterId: string, targetId: string): Promise<EvidenceRow[]> {
-  const result = await sql<Record<string, unknown>>`select ${COLUMNS} ${evidenceQuery(reporterId, targetId)}
-    order by m.created, c.pair_seq, m.position`.execute(db);
+export async function evidenceSet(db: Reader, source: EvidenceSource): Promise<EvidenceRow[]> {
+  const result = await sql<Record<string, unknown>>`select ${columns(source)} ${evidenceQuery(source)}
+    order by m.created, ${seqOrder(source, sql`asc`)} m.position`.execute(db);
   return result.rows.map(toRow);
 }

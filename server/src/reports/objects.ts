@@ -1,7 +1,8 @@
 // The objects a person report may carry besides messages: a file the person shared with
-// the reporter, or a status of theirs the reporter could see. Each is checked on the
-// service, frozen into the preview, and its file copied into evidence at submission, so
-// a later removal by its owner does not erase what was reported.
+// the reporter, a status of theirs the reporter could see, or a space they host that the
+// reporter may see. Each is checked on the service, frozen into the preview, and its file
+// copied into evidence at submission, so a later removal by its owner does not erase what
+// was reported. A space's invitation code only lets the reporter see it: it is never kept.
 import type { Deps } from '../deps.js';
 import type { Tx } from '../db/database.js';
 import { ApiError, badRequest } from '../errors.js';
@@ -12,6 +13,8 @@ import { evidenceReaders } from '../media/serve.js';
 import { seenBy } from '../statuses/visibility.js';
 import { isReviewer } from '../admin/roles.js';
 import type { MessageMedia } from '../../../contract/messages.js';
+import { viewSpace, interestsOf } from '../spaces/record.js';
+import { capacityOf } from '../spaces/store.js';
 
 export interface StatusSnapshot {
   body: string;
@@ -19,15 +22,57 @@ export interface StatusSnapshot {
   created: number;
 }
 
+/** A reported space as reviewers see it: no meeting details, members, chat or code. */
+export interface SpaceSnapshot {
+  kind: 'community' | 'activity';
+  title: string;
+  description: string;
+  interests: string[];
+  /** Empty for online spaces. */
+  area: string;
+  start?: number;
+  end?: number;
+  capacity: number;
+  announcement: string;
+}
+
 export interface ObjectRefs {
   attachment_id: string | null;
   status_id: string | null;
+  space_id?: string | null;
   /** Files to copy into evidence when the report is made. */
   files: string[];
 }
 
 const NOT_REPORTABLE_FILE = 'That file isn’t available to report.';
 const NOT_REPORTABLE_STATUS = 'That status isn’t available to report.';
+const NOT_REPORTABLE_SPACE = 'That space isn’t available to report.';
+
+/** A space the target hosts and the reporter may see (public, a membership, or a valid code). */
+async function reportedSpace(deps: Deps, actorId: string, targetId: string, id: string, code: string): Promise<SpaceSnapshot> {
+  const { db } = deps.database;
+  let view;
+  try {
+    view = await viewSpace(db, actorId, id, code);
+  } catch (error) {
+    if (error instanceof ApiError) throw badRequest(NOT_REPORTABLE_SPACE, 'SpaceUnavailable');
+    throw error;
+  }
+  const { space } = view;
+  const host = await db.selectFrom('groups').select('owner_id').where('id', '=', space.group_id).executeTakeFirst();
+  if (host?.owner_id !== targetId) throw badRequest(NOT_REPORTABLE_SPACE, 'SpaceUnavailable');
+  return {
+    kind: space.kind,
+    title: space.title,
+    description: space.description,
+    interests: interestsOf(space),
+    area: space.mode === 'online' ? '' : space.area,
+    ...(space.kind === 'activity' && space.starts_at !== null ? { start: Number(space.starts_at) } : {}),
+    ...(space.kind === 'activity' && space.ends_at !== null ? { end: Number(space.ends_at) } : {}),
+    capacity: capacityOf(space),
+    announcement: space.announcement,
+  };
+}
 
 async function reportedFile(deps: Deps, actorId: string, targetId: string, id: string): Promise<MessageMedia> {
   try {
@@ -56,11 +101,16 @@ export async function reportObjects(
   deps: Deps,
   actorId: string,
   targetId: string,
-  input: { attachment_id?: string; status_id?: string },
-): Promise<{ attachment: MessageMedia | null; status: StatusSnapshot | null; refs: ObjectRefs }> {
-  const refs: ObjectRefs = { attachment_id: null, status_id: null, files: [] };
+  input: { attachment_id?: string; status_id?: string; space_id?: string; space_code?: string },
+): Promise<{ attachment: MessageMedia | null; status: StatusSnapshot | null; space: SpaceSnapshot | null; refs: ObjectRefs }> {
+  const refs: ObjectRefs = { attachment_id: null, status_id: null, space_id: null, files: [] };
   let attachment: MessageMedia | null = null;
   let status: StatusSnapshot | null = null;
+  let space: SpaceSnapshot | null = null;
+  if (input.space_id) {
+    space = await reportedSpace(deps, actorId, targetId, input.space_id, input.space_code ?? '');
+    refs.space_id = input.space_id;
+  }
   if (input.attachment_id) {
     attachment = await reportedFile(deps, actorId, targetId, input.attachment_id);
     refs.attachment_id = attachment.id;
@@ -72,7 +122,7 @@ export async function reportObjects(
     refs.status_id = input.status_id;
     if (found.mediaId) refs.files.push(found.mediaId);
   }
-  return { attachment, status, refs };
+  return { attachment, status, space, refs };
 }
 
 /** Copies the reported files into evidence for the case, inside its transaction. */

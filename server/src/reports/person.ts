@@ -2,7 +2,8 @@
 // and the one submission that makes the case (and blocks, when asked, in the same step).
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
+import { accessThread } from '../threads/access.js';
 import { blockInTransaction } from '../blocks/service.js';
 import { recheckCallsOf } from '../calls/status.js';
 import { createDraft, submitDraft } from '../evidence/drafts.js';
@@ -24,6 +25,7 @@ interface PersonRefs {
   reason: string;
   also_block: boolean;
   objects?: ObjectRefs;
+  workspace?: string | null;
 }
 
 async function reportedPerson(deps: Deps, actor: AccountRow, targetId: string): Promise<AccountRow> {
@@ -33,19 +35,35 @@ async function reportedPerson(deps: Deps, actor: AccountRow, targetId: string): 
   return target;
 }
 
-function workScope(workspace: string | undefined): void {
-  // Work conversations and team rooms have no store yet: nothing there can be shared.
-  if (workspace) throw badRequest('That work conversation isn’t available.', 'WorkspaceUnavailable');
+export const WORK_UNAVAILABLE = 'That work conversation isn’t available.';
+
+/**
+ * The work conversation a report is scoped to, read through its access check: the reporter
+ * and the person are its two parties. Team rooms have no store yet, so nothing there is shared.
+ */
+async function workScope(deps: Deps, actorId: string, targetId: string, workspace: string | undefined): Promise<string | undefined> {
+  if (!workspace) return undefined;
+  const refused = () => badRequest(WORK_UNAVAILABLE, 'WorkspaceUnavailable');
+  if (workspace.startsWith('t:')) throw refused();
+  try {
+    await accessThread(deps, actorId, workspace, 'read', { kind: 'work' });
+  } catch (error) {
+    if (error instanceof ApiError) throw refused();
+    throw error;
+  }
+  const work = await deps.database.db.selectFrom('workspaces').select(['client_id', 'worker_id']).where('id', '=', workspace).executeTakeFirst();
+  if (!work || ![work.client_id, work.worker_id].includes(targetId)) throw refused();
+  return workspace;
 }
 
 /** GET report-evidence/<person>: a page of what the reporter may share, oldest first. */
 export async function reportEvidence(deps: Deps, actor: AccountRow, targetId: string, before: string | undefined, workspace?: string): Promise<EvidencePage> {
   await requireReporting(deps);
   const target = await reportedPerson(deps, actor, targetId);
-  workScope(workspace);
+  const scoped = await workScope(deps, actor.id, target.id, workspace);
   const cursor = before ? parseEvidenceCursor(before) : null;
   if (before && !cursor) throw badRequest('The earlier-page cursor is not valid.', 'InvalidCursor');
-  const page = await evidencePage(deps.database.db, actor.id, target.id, cursor);
+  const page = await evidencePage(deps.database.db, { reporter: actor.id, target: target.id, workspace: scoped }, cursor);
   return {
     person: { name: target.name, username: target.username },
     messages: page.rows.map((r) => ({ id: r.id, sender: r.sender_id, body: r.body, created: r.created })),
@@ -75,15 +93,11 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
   const target = await reportedPerson(deps, actor, input.target);
   const reason = reportReason(input.reason);
   const explanation = reportExplanation(input.explanation);
-  workScope(input.workspace_id);
-  if (input.space_id) {
-    // Spaces are reported once their store exists; the invitation code is never kept.
-    throw badRequest('That can’t be included in a report yet.', 'ObjectUnavailable');
-  }
+  const workspace = await workScope(deps, actor.id, target.id, input.workspace_id);
   const objects = await reportObjects(deps, actor.id, target.id, input);
   const chosen = [...new Set(input.messages ?? [])];
   const context = [...new Set(input.context ?? [])];
-  const set = await evidenceSet(deps.database.db, actor.id, target.id);
+  const set = await evidenceSet(deps.database.db, { reporter: actor.id, target: target.id, workspace });
   checkChoices(set, chosen, context);
   const wanted = new Set([...chosen, ...context]);
   const contextIds = new Set(context);
@@ -91,7 +105,7 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
     person: { name: target.name, username: target.username },
     reason,
     explanation,
-    space: null,
+    space: objects.space,
     status: objects.status,
     attachment: objects.attachment,
     messages: set
@@ -105,7 +119,7 @@ export async function previewPersonReport(deps: Deps, actor: AccountRow, input: 
       })),
     also_block: input.also_block === true,
   };
-  const refs: PersonRefs = { target: target.id, reason, also_block: preview.also_block, objects: objects.refs };
+  const refs: PersonRefs = { target: target.id, reason, also_block: preview.also_block, objects: objects.refs, workspace: workspace ?? null };
   const draft = await deps.database.transaction(async (tx) => {
     await limitAction(deps, tx, actor.id, 'report_preview');
     return createDraft(tx, { owner: actor.id, kind: PERSON_REPORT, payload: preview, refs });
@@ -126,7 +140,12 @@ export async function submitPersonReport(deps: Deps, actor: AccountRow, draftId:
       reason: draft.refs.reason,
       payload: draft.payload,
       draftId: draft.id,
-      scope: { attachment_id: draft.refs.objects?.attachment_id ?? null, status_id: draft.refs.objects?.status_id ?? null },
+      scope: {
+        attachment_id: draft.refs.objects?.attachment_id ?? null,
+        status_id: draft.refs.objects?.status_id ?? null,
+        space_id: draft.refs.objects?.space_id ?? null,
+        workspace_id: draft.refs.workspace ?? null,
+      },
     });
     await keepObjectEvidence(tx, draft.refs.objects, report);
     if (draft.refs.also_block) {

@@ -75,7 +75,7 @@ export async function viewSpace(db: Reader, actorId: string, id: string, code: s
   return { actorId, space, member, state: stateOf(member), isHost, isAdmin, canClose: isHost || (space.kind === 'activity' && manages(parentRole)), parentActive, codeValid };
 }
 
-function interestsOf(space: SpaceRow): string[] {
+export function interestsOf(space: SpaceRow): string[] {
   try {
     const list = JSON.parse(space.interests) as unknown;
     return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];

@@ -22,7 +22,7 @@ async function names(deps: Deps, ids: string[]): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-function shown(row: MessageRow, name: string, media: Map<string, MessageMedia>) {
+function shown(row: MessageRow, name: string, media: MessageMedia | null) {
   return {
     id: row.id,
     sender: row.sender_id ?? 'velm',
@@ -30,8 +30,9 @@ function shown(row: MessageRow, name: string, media: Map<string, MessageMedia>) 
     created: row.created,
     cursor: row.position,
     body: row.deleted_at ? 'This message was deleted.' : row.body,
-    media: row.media_id && !row.deleted_at ? (media.get(row.media_id) ?? null) : null,
+    media: row.deleted_at ? null : media,
     edited: row.edited_at !== null,
+    version: row.version,
   };
 }
 
@@ -39,10 +40,14 @@ export async function workMessages(deps: Deps, actor: AccountRow, id: string, be
   const w = await partyWorkspace(deps.database.db, actor.id, id);
   const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' });
   const page = await pageOfMessages(deps.database.db, access, { before, limit: 50 });
-  const who = await names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean));
-  const media = await attachmentsOf(deps.database.db, actor.id, page.rows.map((r) => r.media_id).filter((id): id is string => id !== null));
+  const [who, files] = await Promise.all([
+    names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean)),
+    attachmentsOf(deps.database.db, actor.id, page.rows.map((r) => r.media_id).filter((m): m is string => m !== null)),
+  ]);
   return {
-    messages: page.rows.filter((r) => r.kind === 'message').map((r) => shown(r, who.get(r.sender_id ?? '') ?? '', media)),
+    messages: page.rows
+      .filter((r) => r.kind === 'message')
+      .map((r) => shown(r, who.get(r.sender_id ?? '') ?? '', r.media_id ? (files.get(r.media_id) ?? null) : null)),
     ...(page.nextBefore !== null ? { next_before: page.nextBefore } : {}),
     can_send: access.canWrite,
     state: w.state as WorkMessagesPage['state'],
