@@ -91,6 +91,13 @@ const bumpCallers = prepare(`insert into inbox_revisions (account_id, chats, req
     select callee_id as other from calls where created_by = ? and style = 'one_to_one' and state <> 'ended' and callee_id is not null
     union select created_by as other from calls where callee_id = ? and state <> 'ended') parties
   order by other ${UPSERT_TAIL}`);
+// Recipients of the account's waiting work proposals, and the other party of its work
+// (a completion notice names it, and so does a call in the work conversation).
+const bumpProposed = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select distinct recipient_id, 0, 1 from work_proposals where proposer_id = ? and state = 'pending' order by recipient_id ${UPSERT_TAIL}`);
+const bumpWorkParties = prepare(`insert into inbox_revisions (account_id, chats, requests, calls)
+  select distinct case when client_id = ? then worker_id else client_id end as other, 0, 1, 1
+  from workspaces where client_id = ? or worker_id = ? order by other ${UPSERT_TAIL}`);
 const bumpInvited = prepare(`insert into inbox_revisions (account_id, chats, requests)
   select distinct invitee_id, 0, 1 from group_invitations where inviter_id = ? and status = 'pending' order by invitee_id ${UPSERT_TAIL}`);
 
@@ -107,6 +114,8 @@ export async function bumpPeople(tx: Tx | Reader, accountId: string): Promise<vo
   await run(tx, bumpSenders, [accountId]);
   await run(tx, bumpInvited, [accountId]);
   await run(tx, bumpCallers, [accountId, accountId]);
+  await run(tx, bumpProposed, [accountId]);
+  await run(tx, bumpWorkParties, [accountId, accountId, accountId]);
   await bumpInbox(tx, [accountId], { chats: true, requests: true });
   await bumpSignalsOf(tx, accountId);
   // Pages name senders (group events, quotes): they read differently now.
