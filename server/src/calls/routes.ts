@@ -3,12 +3,13 @@ import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
 import { clock } from '../lib/clock.js';
-import type { CallDoneAnswer, CallHistoryAnswer, CallPolicyAnswer, CallRecord, CallStatusAnswer } from '../../../contract/calls.js';
+import type { CallDoneAnswer, CallHistoryAnswer, CallPolicyAnswer, CallRecord } from '../../../contract/calls.js';
 import type { MediaRoomTokenAnswer } from '../../../contract/media-room.js';
 import { callPublicKey } from './public-key.js';
 import { checkEnvelopes, callToken, postKeys } from './keys.js';
 import { declineCall, endCall, heartbeat, joinCall, leaveCall, removeFromCall, startCall } from './session.js';
-import { callSettings, callStatus, sweepCalls } from './status.js';
+import { callSettings, callStatusAnswer, sweepCalls } from './status.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { TRANSIENT } from './texts.js';
 import { callHistory, clearCallHistory, sweepCallHistory } from './history.js';
 import { callPolicy, setCallPolicy } from './policy.js';
@@ -46,7 +47,11 @@ const HISTORY_SWEEP_SECONDS = 3600;
 export const callRoutes: AreaRoutes = (api, deps) => {
   const done: CallDoneAnswer = {};
 
-  api.get('/calls/status', async (request): Promise<CallStatusAnswer> => callStatus(deps, await requireAccount(deps, request)));
+  // Answers CallStatusAnswer, already serialized.
+  api.get('/calls/status', async (request, reply) => {
+    const actor = await requireAccount(deps, request);
+    return sendStored(request, reply, await callStatusAnswer(deps, actor, clientHolds(request)));
+  });
 
   api.post('/calls/start', async (request): Promise<CallRecord> => {
     const actor = await requireAccount(deps, request);

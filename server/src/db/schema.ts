@@ -543,6 +543,8 @@ export interface InboxRevisionRow {
   account_id: string;
   chats: number;
   requests: number;
+  calls: number;
+  statuses: number;
 }
 
 // --- Spaces ---

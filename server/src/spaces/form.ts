@@ -10,8 +10,9 @@ import { cleanText } from '../http/validate.js';
 import { createThread } from '../threads/store.js';
 import { recordAudit } from '../groups/membership.js';
 import type { CreateSpaceAnswer, SpaceForm } from '../../../contract/spaces.js';
-import { capacityOf, ended, lockSpace, places, setState } from './store.js';
+import { bumpSpaceNotices, capacityOf, ended, lockSpace, places, setState } from './store.js';
 import { spaceUnavailable, viewSpace } from './record.js';
+import { bumpGroupInvitees, bumpThreadMembers } from '../threads/revisions.js';
 
 export const STALE_SPACE = 'This space changed. Reopen it and try again.';
 export const ACTIVITIES_FREE = 'Activities are free.';
@@ -144,5 +145,9 @@ export async function updateSpace(deps: Deps, actor: AccountRow, id: string, ver
       .executeTakeFirst();
     if (!changed) throw conflict(STALE_SPACE, 'StaleSpace');
     await tx.updateTable('groups').set({ name: fields.title, description: fields.description.slice(0, GROUP_DESCRIPTION_MAX), version: sql`version + 1` }).where('id', '=', space.group_id).execute();
+    // The title is the group's name in its members' chat lists, and names the space in invitations and notices.
+    await bumpThreadMembers(tx, space.group_id);
+    await bumpGroupInvitees(tx, space.group_id);
+    await bumpSpaceNotices(tx, space.id);
   });
 }

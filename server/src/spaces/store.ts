@@ -107,6 +107,12 @@ async function nextSeq(tx: Tx, spaceId: string): Promise<number> {
   return Number(row.queue_seq);
 }
 
+/** Moves the request lists of everyone holding a notice of this space (it was renamed). */
+export async function bumpSpaceNotices(tx: Reader, spaceId: string): Promise<void> {
+  const held = await tx.selectFrom('space_notices').select('account_id').where('space_id', '=', spaceId).execute();
+  await bumpInbox(tx, held.map((r) => r.account_id), { requests: true });
+}
+
 /** Removes the account's notice of this space, if any, and moves their request list. */
 export async function retireNotice(tx: Reader, spaceId: string, accountId: string): Promise<void> {
   const gone = await tx.deleteFrom('space_notices').where('space_id', '=', spaceId).where('account_id', '=', accountId).returning('account_id').executeTakeFirst();

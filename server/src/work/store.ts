@@ -133,6 +133,8 @@ export async function saveListing(deps: Deps, authorId: string, input: SaveInput
       .where('version', '=', row.version)
       .execute();
     await writeTerms(tx, id, values);
+    // Proposals waiting on it show its description in the author's request list.
+    await bumpInbox(tx, [authorId], { requests: true });
     return tx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   });
 }

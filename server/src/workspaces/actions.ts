@@ -105,8 +105,8 @@ export async function runAction(deps: Deps, actor: AccountRow, action: WorkActio
     await apply(tx, w, actor.id, action, input, terms, move.to);
     if (move.to !== w.state) {
       await tx.updateTable('workspaces').set({ state: move.to }).where('id', '=', id).execute();
-      // Completion notices come and go with these moves.
-      await bumpInbox(tx, [w.client_id, w.worker_id], { requests: true });
+      // Completion notices come and go with these moves, and so do calls in the conversation.
+      await bumpInbox(tx, [w.client_id, w.worker_id], { requests: true, calls: true });
     }
     return { version: version + 1 };
   });

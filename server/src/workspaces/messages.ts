@@ -1,7 +1,7 @@
 // The work conversation: pages and sending through the one thread store and its access
 // check, and the pair's earlier shared personal history (only ever to the two parties).
 import type { Deps } from '../deps.js';
-import type { AccountRow, MessageRow } from '../db/schema.js';
+import type { AccountRow, MessageRow, WorkspaceRow } from '../db/schema.js';
 import type { LegacyPage, WorkMessagesPage } from '../../../contract/workspaces.js';
 import type { MessageMedia } from '../../../contract/messages.js';
 import { attachmentsOf } from '../media/records.js';
@@ -9,7 +9,8 @@ import { badRequest, conflict } from '../errors.js';
 import { isUniqueViolation } from '../db/database.js';
 import { cleanBody } from '../lib/text.js';
 import { limitAction } from '../limits/index.js';
-import { accessThread } from '../threads/access.js';
+import { accessThread, type ThreadAccess } from '../threads/access.js';
+import { instanceCache, pageKey, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 import { appendMessage, pageOfMessages, visibleTo, type Period } from '../threads/store.js';
 import { pairKey } from '../threads/relations.js';
 import { partyWorkspace } from './record.js';
@@ -36,13 +37,26 @@ function shown(row: MessageRow, name: string, media: MessageMedia | null) {
   };
 }
 
-export async function workMessages(deps: Deps, actor: AccountRow, id: string, before: number | null): Promise<WorkMessagesPage> {
+/**
+ * A page of the work conversation (WorkMessagesPage). A poll that finds nothing new is
+ * answered from the stored page: it is keyed by the thread and member revisions the access
+ * check read, and by the workspace's version and state and whether the reader may write.
+ */
+export async function workMessages(deps: Deps, actor: AccountRow, id: string, before: number | null, held?: string): Promise<StoredAnswer> {
   const w = await partyWorkspace(deps.database.db, actor.id, id);
   const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' });
+  const key = pageKey('work', access, before);
+  const tag = `${key.tag}|${w.version}|${w.state}|${access.canWrite ? 1 : 0}`;
+  return storedAnswer(instanceCache(deps, 'pages', 64 * 1024 * 1024), key.slot, tag, async () => ({
+    text: JSON.stringify(await buildWorkPage(deps, access, w, before)),
+  }), held);
+}
+
+async function buildWorkPage(deps: Deps, access: ThreadAccess, w: WorkspaceRow, before: number | null): Promise<WorkMessagesPage> {
   const page = await pageOfMessages(deps.database.db, access, { before, limit: 50 });
   const [who, files] = await Promise.all([
     names(deps, page.rows.map((r) => r.sender_id ?? '').filter(Boolean)),
-    attachmentsOf(deps.database.db, actor.id, page.rows.map((r) => r.media_id).filter((m): m is string => m !== null)),
+    attachmentsOf(deps.database.db, access.actorId, page.rows.map((r) => r.media_id).filter((m): m is string => m !== null)),
   ]);
   return {
     messages: page.rows

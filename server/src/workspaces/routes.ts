@@ -7,6 +7,7 @@ import type { Journey, LegacyPage, ProposalDraft, WorkMessagesPage, WorkspaceAct
 import { runAction } from './actions.js';
 import { journey } from './journey.js';
 import { WORK_ACTIONS, type WorkActionName } from './machine.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { legacyHistory, sendWorkMessage, workMessages } from './messages.js';
 import { cancelProposal, proposalDraft, propose, respondProposal } from './proposals.js';
 import { unavailableWork, workspaceRecord } from './record.js';
@@ -93,10 +94,11 @@ export const workspaceRoutes: AreaRoutes = (api, deps) => {
     return workspaceRecord(deps.database.db, actor.id, workspaceParam(request.params.id));
   });
 
-  api.get<{ Params: { id: string } }>('/workspaces/:id/messages', async (request): Promise<WorkMessagesPage> => {
+  // Answers WorkMessagesPage, already serialized.
+  api.get<{ Params: { id: string } }>('/workspaces/:id/messages', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { before } = validate(pageQuery, request.query);
-    return workMessages(deps, actor, workspaceParam(request.params.id), before ?? null);
+    return sendStored(request, reply, await workMessages(deps, actor, workspaceParam(request.params.id), before ?? null, clientHolds(request)));
   });
 
   api.get<{ Params: { id: string } }>('/workspaces/:id/evidence', async (request): Promise<LegacyPage> => {

@@ -19,6 +19,7 @@ import * as m021 from './021-call-history.js';
 import * as m016 from './016-spaces.js';
 import * as m018 from './018-reports.js';
 import * as m019 from './019-workspaces.js';
+import * as m025 from './025-poll-revisions.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '016-spaces': m016,
   '018-reports': m018,
   '019-workspaces': m019,
+  '025-poll-revisions': m025,
 };
