@@ -13,7 +13,7 @@ import { bumpSignals } from '../threads/revisions.js';
 import type { ActivityRequest, SignalsAnswer } from '../../../contract/messenger.js';
 import { clientId, removedIds, rowsOfIds, signalConversation, standing, type ConversationView } from './access.js';
 import { privacyOf } from './privacy.js';
-import { acknowledge, currentRecipients, receiptsOf } from './receipts.js';
+import { acknowledge, currentRecipients, newAcknowledgements, receiptsOf } from './receipts.js';
 import { databaseTyping, TYPING_SECONDS } from './typing.js';
 
 export async function recordActivity(deps: Deps, actor: AccountRow, input: ActivityRequest): Promise<void> {
@@ -31,11 +31,12 @@ export async function recordActivity(deps: Deps, actor: AccountRow, input: Activ
   const privacy = (await privacyOf(db, [actor.id])).get(actor.id)!;
   // Reads are kept only from someone who shares them; otherwise they count as deliveries.
   const read = privacy.read_receipts ? pick(input.read) : [];
-  const acknowledged = pick(input.delivered).concat(pick(input.read));
   const threadId = view.access.thread.id;
-  if (acknowledged.length) {
+  // The same ids come every tick: only something new opens a writing transaction.
+  const fresh = await newAcknowledgements(db, actor.id, pick(input.delivered).concat(pick(input.read)), read);
+  if (fresh.delivered.length) {
     await deps.database.transaction(async (tx) => {
-      if (await acknowledge(tx, actor.id, acknowledged, read, now)) await bumpSignals(tx, [threadId]);
+      if (await acknowledge(tx, actor.id, fresh.delivered, fresh.read, now)) await bumpSignals(tx, [threadId]);
     });
   }
   const typing = databaseTyping(db);
