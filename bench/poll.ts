@@ -331,15 +331,20 @@ async function inProcess(dir: string, pages: Page[]) {
   await app.ready();
   const few = pages.filter((p) => p.conversations <= 30).slice(0, 50);
   const many = pages.filter((p) => p.conversations >= 400).slice(0, 10);
-  const time = async (label: string, sample: Page[], url: (p: Page) => string, rounds = 20, method: 'GET' | 'POST' = 'GET', body?: (p: Page) => unknown) => {
+  const time = async (label: string, sample: Page[], url: (p: Page) => string, rounds = 20, method: 'GET' | 'POST' = 'GET', body?: (p: Page) => unknown, held = false) => {
     if (sample.length === 0) return;
-    for (const p of sample) await app.inject({ method, url: url(p), headers: { cookie: p.cookie, 'content-type': 'application/json' }, ...(body ? { payload: JSON.stringify(body(p)) } : {}) });
+    const tags = new Map<Page, string>();
+    for (const p of sample) {
+      const first = await app.inject({ method, url: url(p), headers: { cookie: p.cookie, 'content-type': 'application/json' }, ...(body ? { payload: JSON.stringify(body(p)) } : {}) });
+      if (held && first.headers.etag) tags.set(p, String(first.headers.etag));
+    }
     const started = process.hrtime.bigint();
     let bytes = 0;
     for (let r = 0; r < rounds; r++) {
       for (const p of sample) {
-        const answer = await app.inject({ method, url: url(p), headers: { cookie: p.cookie, 'content-type': 'application/json' }, ...(body ? { payload: JSON.stringify(body(p)) } : {}) });
-        if (answer.statusCode !== 200) throw new Error(`${url(p)}: ${answer.statusCode} ${answer.body}`);
+        const tag = tags.get(p);
+        const answer = await app.inject({ method, url: url(p), headers: { cookie: p.cookie, 'content-type': 'application/json', ...(tag ? { 'if-none-match': tag } : {}) }, ...(body ? { payload: JSON.stringify(body(p)) } : {}) });
+        if (answer.statusCode !== (tag ? 304 : 200)) throw new Error(`${url(p)}: ${answer.statusCode} ${answer.body}`);
         bytes += answer.body.length;
       }
     }
@@ -351,8 +356,11 @@ async function inProcess(dir: string, pages: Page[]) {
   await time(`me (the signed-in floor)`, few, () => '/api/me');
   await time(`chats, people with ${Math.min(...few.map((p) => p.conversations))}–${Math.max(...few.map((p) => p.conversations))} conversations`, few, () => '/api/chats');
   await time(`chats, people with ${many.length ? Math.min(...many.map((p) => p.conversations)) : 0}+ conversations`, many, () => '/api/chats');
+  await time(`  the same with the browser's entity tag (304)`, few, () => '/api/chats', 20, 'GET', undefined, true);
+  await time(`  the same, ${many.length ? Math.min(...many.map((p) => p.conversations)) : 0}+ conversations (304)`, many, () => '/api/chats', 20, 'GET', undefined, true);
   await time('requests', few, () => '/api/requests');
   await time('open conversation page', few, open);
+  await time(`  the same with the browser's entity tag (304)`, few, open, 20, 'GET', undefined, true);
   await time('signals', few, () => '/api/messenger/signals', 20, 'POST', (p) => ({ thread: p.open, messages: [] }));
   await app.close();
   await deps.database.close();
