@@ -8,6 +8,8 @@ interface VelmTranslationModule {
   /** A bubble's text, prepared for translation (markup). */
   render?(scope: string, thread: string, message: object): string;
   observe?(area: HTMLElement): void;
+  /** The "Message translation" dialog. */
+  settings?(): void;
 }
 interface VelmMessengerModule {
   reset?(): void;
@@ -35,6 +37,8 @@ interface VelmSignalsModule {
 interface VelmChatToolsModule {
   reset?(): void;
   mount?(scope: string, thread: string): void;
+  /** The history search dialog, searching at once when `initial` is not blank. */
+  historySearch?(scope: string, thread: string, initial?: string): void;
 }
 interface VelmNotificationsModule {
   ready?(): void;
@@ -44,6 +48,13 @@ interface VelmNotificationsModule {
 interface VelmNativeModule {
   /** False while the phone app is in the background. */
   readonly active?: boolean;
+  /** True while an account change waits for calls to stop. */
+  readonly accountChanging?: boolean;
+}
+/** The phone shell's claim on the device's call audio. */
+interface VelmCallAudioModule {
+  acquire?(request: { session: string }): Promise<unknown> | unknown;
+  release?(request: { session: string }): Promise<unknown> | unknown;
 }
 
 interface VelmMediaModule {
@@ -51,6 +62,16 @@ interface VelmMediaModule {
   message?(scope: string, thread: string, message: object): string;
   bind?(root: HTMLElement): void;
   mount?(scope: string, thread: string, title: string): void;
+}
+interface VelmMediaModule {
+  /** The attachment card (markup); `interactive` cards open the attachment dialog. */
+  item?(attachment: import('../contract/messages').MessageMedia | null | undefined, interactive?: boolean): string;
+  /** The attachment block of report previews (markup). */
+  snapshot?(attachment: import('../contract/messages').MessageMedia | null | undefined): string;
+  open?(id: string): Promise<void>;
+  files?(): Promise<void>;
+  prepare?(file: File | Blob | null | undefined, photoOnly?: boolean): Promise<import('./media/prepare').PreparedFile>;
+  pick?(photoOnly?: boolean): Promise<File | null>;
 }
 interface VelmMessageLifeModule {
   /** Forgets the group revisions when the account or the contact set changed. */
@@ -68,7 +89,7 @@ interface VelmMessageLifeModule {
   /** The action trigger of deleted messages. */
   tombstones?(scope: string, thread: string, messages: object[], refresh: (scope: string, thread: string) => unknown): void;
 }
-interface VelmCallsModule {
+interface VelmCallsModule extends Partial<import('./calls/index').VelmCallsApi> {
   /** Adds the call controls to the shown conversation. */
   buttons?(): void;
 }
@@ -96,10 +117,25 @@ interface Window {
   VelmMedia?: VelmMediaModule;
   VelmMessageLife?: VelmMessageLifeModule;
   VelmCalls?: VelmCallsModule;
+  VelmCallAudio?: VelmCallAudioModule;
   VelmTeams?: VelmTeamsModule;
   VelmTeamRoom?: VelmTeamRoomModule;
   VelmReplacements?: VelmReplacementsModule;
   VelmDelivery?: VelmDeliveryModule;
   VelmStatuses?: VelmStatusesModule;
   VelmAccountData?: VelmAccountDataModule;
+}
+
+// The Jobs tab's optional sections: each returns its markup for the Jobs home and binds it.
+interface VelmTeamsModule {
+  home?(journey: object, work: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmReplacementsModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmDeliveryModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
 }

@@ -17,6 +17,16 @@ export interface ChatRequestEntry {
   created: number;
 }
 
+/** A chat request the signed-in account sent that still waits for an answer ("sent:" + the request's id). */
+export interface SentRequestEntry {
+  id: string;
+  kind: 'chat_sent';
+  /** The addressee. */
+  name: string;
+  username: string;
+  created: number;
+}
+
 /** Entries of other kinds ("group", "work_proposal", "work_notice", "space_notice") come from their areas. */
 export interface OtherRequestEntry {
   id: string;
@@ -25,7 +35,7 @@ export interface OtherRequestEntry {
   [field: string]: unknown;
 }
 
-export type RequestEntry = ChatRequestEntry | OtherRequestEntry;
+export type RequestEntry = ChatRequestEntry | SentRequestEntry | OtherRequestEntry;
 
 /** GET requests — newest first, ties by id. */
 export interface RequestsAnswer {

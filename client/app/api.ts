@@ -10,6 +10,7 @@ export const POST_TIMEOUT_MS = 45000;
 export const GET_TIMED_OUT = 'Connection timed out. Please try again.';
 export const POST_TIMED_OUT = 'The request timed out. Refresh to check whether it completed before trying again.';
 export const NO_ANSWER = 'Velm could not respond. Please try again.';
+export const UNREACHABLE = 'Velm can’t be reached right now. Check your connection.';
 export { REQUEST_FAILED };
 
 /** A failed request: a sentence for the user and, for an answer with a non-2xx status, that status. */
@@ -49,7 +50,14 @@ export async function api<T = Answer>(path: string, body?: object): Promise<T> {
       ? { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal }
       : { credentials: 'same-origin', signal: controller.signal };
     // Looked up on each call: the phone shell installs its own bridge in its place.
-    const response = await window.fetch(`/api/${path}`, init);
+    let response: Response;
+    try {
+      response = await window.fetch(`/api/${path}`, init);
+    } catch (error) {
+      if (timedOut) throw error;
+      // The browser's own words for a lost network ("Failed to fetch") mean nothing to a user.
+      throw new ApiFailure(UNREACHABLE);
+    }
     const failed = response.status < 200 || response.status > 299;
     let data: unknown;
     try {
@@ -74,6 +82,11 @@ export async function api<T = Answer>(path: string, body?: object): Promise<T> {
 }
 
 export { failureText };
+
+/** True for a request that never reached the service. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiFailure && error.message === UNREACHABLE;
+}
 
 /** The service answers 401 to a request without a valid sign-in; its text says "Sign in". */
 export function isSignInLoss(error: unknown): boolean {

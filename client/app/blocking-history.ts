@@ -2,7 +2,7 @@
 
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../contract/blocks';
 import { html } from '../lib/html';
-import { dateTime } from '../lib/text';
+import { dateTime } from '../lib/time';
 import { api, failureText } from './api';
 import { blockedAccounts } from './blocking-list';
 import { editedMark } from './conversation-format';

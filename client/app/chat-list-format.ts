@@ -1,7 +1,7 @@
 // The chat list's rules as plain functions: order, filters, search and the row texts.
 
 import type { ChatSummary } from '../../contract/chats';
-import { clockTime } from '../lib/text';
+import { listTime } from '../lib/time';
 
 export const FILTERS = ['All', 'Groups', 'Unread', 'Archived'] as const;
 export type ChatFilter = (typeof FILTERS)[number];
@@ -53,11 +53,7 @@ export function emptyListText(chats: readonly ChatSummary[], filter: ChatFilter,
  * when it is not this year (a chat idle since last March must not look like this March).
  */
 export function chatListTime(seconds: number, now: Date = new Date()): string {
-  const when = new Date(seconds * 1000);
-  if (when.toDateString() === now.toDateString()) return clockTime(seconds);
-  const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-  if (when.getFullYear() !== now.getFullYear()) options.year = 'numeric';
-  return when.toLocaleDateString(undefined, options);
+  return listTime(seconds, now);
 }
 
 export function unreadLabel(count: number): string {

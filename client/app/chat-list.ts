@@ -7,6 +7,8 @@ import { chatListTime, emptyListText, groupLine, isGroupChat, unreadLabel, visib
 import { loadSelectedChat } from './conversation';
 import { byId, on, setMarkup } from './dom';
 import { currentSearch, inbox } from './inbox-state';
+import { openedFrom } from './pane-focus';
+import { chatOpened } from './unread-divider';
 import { state } from './state';
 
 function chatRow(chat: ChatSummary): Markup {
@@ -46,13 +48,18 @@ export function drawLiveList(query: string = currentSearch()): void {
   drawn.set(list, markup.text);
   setMarkup(list, markup);
   for (const row of list.querySelectorAll<HTMLButtonElement>('button[data-chat]')) {
-    on(row, 'click', () => openChatRow(row.dataset.chat!, query));
+    on(row, 'click', () => openChatRow(row, query));
   }
 }
 
-function openChatRow(chatId: string, query: string): void {
-  state.activeChat = chatId;
+function openChatRow(row: HTMLElement, query: string): void {
+  state.activeChat = row.dataset.chat!;
+  const chat = inbox.chats.find((c) => c.id === state.activeChat);
+  chatOpened(state.activeChat, chat ? (chat.unread ?? 0) : 0);
   byId('inboxPanes')?.classList.add('chatopen');
   drawLiveList(query);
   void loadSelectedChat();
+  // The list redraw replaced the row; the one now on the page tells whether the list still shows.
+  const shown = byId('liveList')?.querySelector<HTMLElement>(`[data-chat="${CSS.escape(state.activeChat)}"]`);
+  openedFrom(shown ?? row, byId('liveChat'));
 }

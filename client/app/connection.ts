@@ -24,12 +24,36 @@ export function connectionControl(): Markup {
   return html`<button type="button" id="connectionStatus" class="connection" aria-label="Connection details" title="Online">${indicator('Online', 'green')}</button>`;
 }
 
-/** Redraws the indicator from the browser's state and the chat list's load phase. */
+export const STALE_TEXT = 'Not up to date. Velm can’t be reached right now.';
+
+/**
+ * The open conversation's line under its head while the connection is down, so that a
+ * person who sees only the conversation (one-pane widths) knows it may be behind.
+ */
+function drawStaleLine(word: ConnectionWord): void {
+  const head = document.querySelector<HTMLElement>('#liveChat .chat-head');
+  let line = byId('chatStale');
+  const down = word === 'Offline' || word === 'Reconnecting';
+  if (!down || !head) {
+    line?.remove();
+    return;
+  }
+  if (line && line.previousElementSibling === head) return;
+  line?.remove();
+  line = document.createElement('p');
+  line.id = 'chatStale';
+  line.className = 'chat-stale';
+  line.setAttribute('role', 'status');
+  line.textContent = STALE_TEXT;
+  head.after(line);
+}
+
+/** Redraws the indicator and the conversation's line from the browser's state and the chat list's load phase. */
 export function updateConnection(): void {
-  const control = byId('connectionStatus');
-  if (!control) return;
   const { word, tone } = connectionState();
-  if (control.dataset.state === word) return;
+  drawStaleLine(word);
+  const control = byId('connectionStatus');
+  if (!control || control.dataset.state === word) return;
   control.dataset.state = word;
   control.title = word;
   setMarkup(control, indicator(word, tone));

@@ -12,6 +12,7 @@ import { quietly } from './inbox-hooks';
 import { distanceFromBottom, findAnchor, NEAR_BOTTOM_PX, restoreAnchor, scrollToBottom, type Anchor } from './scroll-place';
 import { actorId, capture } from './stale';
 import { toast } from './toast';
+import { dividerBefore } from './unread-divider';
 
 /** What the area remembers while it is on the page; it goes with the pane. */
 export interface AreaMemory {
@@ -97,7 +98,7 @@ export function drawLiveBubbles(messages: PersonalMessage[], nextBefore: number 
 
   memory.signature = signature;
   memory.lastId = lastId;
-  setMarkup(area, bubblesMarkup(list, { actor, chatId }));
+  setMarkup(area, bubblesMarkup(list, { actor, chatId, newFrom: dividerBefore(chatId, list, actor) }));
 
   const toBottom = initial || ownNew || (nearBottom && lastId !== lastDrawn);
   if (toBottom) scrollToBottom(area);

@@ -4,26 +4,10 @@
 
 import type { PersonalMessage } from '../../contract/messages';
 import { html, raw, type Markup } from '../lib/html';
-import { clockTime } from '../lib/text';
+import { linkedText } from '../lib/links';
+import { clockTime, dayKey, dayLabel } from '../lib/time';
 
-function localDay(seconds: number): Date {
-  const date = new Date(seconds * 1000);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/** "Today", "Yesterday", or the day, full month name and year in the user's locale. */
-export function dayLabel(seconds: number, now: Date = new Date()): string {
-  const day = localDay(seconds).getTime();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (day === today.getTime()) return 'Today';
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (day === yesterday.getTime()) return 'Yesterday';
-  return new Date(day).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
-}
-
-function dayKey(seconds: number): string {
-  return localDay(seconds).toDateString();
-}
+export { dayLabel };
 
 // Markup of other page modules is theirs to build safely; it arrives as text.
 function moduleMarkup(value: unknown): Markup | '' {
@@ -42,13 +26,19 @@ function content(message: PersonalMessage, chatId: string): Markup {
   if (media) return moduleMarkup(media('personal', chatId, message)) || html``;
   const translation = window.VelmTranslation?.render;
   if (translation) return moduleMarkup(translation('personal', chatId, message)) || html``;
-  return html`${message.body}`;
+  return linkedText(typeof message.body === 'string' ? message.body : '');
 }
 
 export interface BubbleContext {
   actor: string | null;
   chatId: string;
   now?: Date;
+  /** The message the "New messages" divider goes before. */
+  newFrom?: string | null;
+}
+
+export function unreadDivider(): Markup {
+  return html`<div class="unread-divider" role="separator" aria-label="New messages"><span>New messages</span></div>`;
 }
 
 export function bubblesMarkup(messages: readonly PersonalMessage[], context: BubbleContext): Markup {
@@ -63,6 +53,7 @@ export function bubblesMarkup(messages: readonly PersonalMessage[], context: Bub
     previousDay = day;
     if (newDay) parts.push(html`<div class="day-separator" role="separator"><span>${dayLabel(message.created, context.now)}</span></div>`);
     const id = String(message.id);
+    if (context.newFrom && id === context.newFrom) parts.push(unreadDivider());
     if (message.kind === 'system') {
       parts.push(html`<div class="system-line" data-message-id="${id}">${message.body}</div>`);
       previousSender = null;

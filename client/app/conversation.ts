@@ -10,9 +10,11 @@ import { isGroupChat } from './chat-list-format';
 import { areaMemory, bindArea, drawLiveBubbles, liveArea } from './conversation-bubbles';
 import { draftKey, personalDrafts, storeDraft } from './conversation-state';
 import { rememberPaneView, sendPersonalMessage, syncSendButton } from './conversation-send';
+import { updateConnection } from './connection';
 import { byId, on, setMarkup } from './dom';
 import { icon } from './icons';
 import { inboxHooks, quietly } from './inbox-hooks';
+import { redrawPane } from './pane-focus';
 import { findChat } from './inbox-state';
 import { capture } from './stale';
 import { state } from './state';
@@ -77,13 +79,16 @@ export async function drawLiveChat(): Promise<void> {
   const shown = findChat(chatId) ?? chat;
 
   element.dataset.chat = chatId;
-  setMarkup(element, html`${head(shown)}
+  redrawPane(element, () =>
+    setMarkup(element, html`${head(shown)}
     <div class="chat-stage"><div id="liveBubbles" class="bubbles" role="log" aria-label="Messages" tabindex="0"></div></div>
     <form id="liveSend" class="composer">
       <input id="liveDraft" type="text" aria-label="Message" placeholder="Write a message…" maxlength="${MAX_MESSAGE_LENGTH}" autocomplete="off">
       <button type="submit" class="icon-button send-button" aria-label="Send" title="Send">${icon('paperplane')}</button>
-    </form>`);
+    </form>`),
+  );
   bindBack(element);
+  updateConnection();
   on(element.querySelector('#chatPerson'), 'click', () => {
     if (shown.user_id) inboxHooks.personProfile?.(shown.user_id);
   });

@@ -5,6 +5,8 @@ import { api } from './api';
 import { closeModal, dialogIsCurrent, modal } from './dialog';
 import { on } from './dom';
 import { alertLine, field, runForm } from './forms';
+import { refreshInboxPart } from './inbox-load';
+import { onMessagesTab } from './inbox-state';
 import { toast } from './toast';
 
 export function liveNewRequest(username?: unknown): void {
@@ -30,6 +32,8 @@ export function liveNewRequest(username?: unknown): void {
       await api('requests', { username: input?.value ?? '' });
       if (dialogIsCurrent(panel)) closeModal();
       toast('Request sent. Chatting starts after acceptance.');
+      // The request waits in the Requests section until it is answered.
+      if (onMessagesTab()) refreshInboxPart('requests').catch(() => {});
     }),
   );
 }

@@ -21,6 +21,8 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
+import './profile-tab';
+import { jobServices } from './jobs';
 
 export const VelmApp = {
   api,
@@ -49,6 +51,7 @@ export const VelmApp = {
   state,
   ...inboxServices,
   ...groupServices,
+  ...jobServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -1,7 +1,7 @@
 // The requests section: chat request cards drawn here, other kinds (group invitations,
 // work proposals, space notices) by the screens that own them through `registerRequestCard`.
 
-import type { ChatRequestEntry, RequestEntry } from '../../contract/requests';
+import type { ChatRequestEntry, RequestEntry, SentRequestEntry } from '../../contract/requests';
 import { html, raw, type Markup } from '../lib/html';
 import { api, failureText } from './api';
 import { byId, on, setMarkup } from './dom';
@@ -28,9 +28,18 @@ export function registerRequestCard(kind: string, draw: RequestCard['draw'], bin
   cards.set(kind, { draw, bind });
 }
 
+// A request the user sent: shown until it is answered, with nothing to do but wait.
+const sentRequestCard: RequestCard = {
+  draw(entry) {
+    const request = entry as SentRequestEntry;
+    return html`<strong class="request-name">${request.name}</strong><p class="small muted">Request sent · @${request.username} · Waiting for an answer</p>`;
+  },
+};
+
 function cardFor(entry: RequestEntry): RequestCard | null {
   const own = cards.get(entry.kind);
   if (own) return own;
+  if (entry.kind === 'chat_sent') return sentRequestCard;
   if (OWNED_ELSEWHERE.has(entry.kind)) return null;
   return chatRequestCard;
 }

@@ -1,4 +1,4 @@
-// Text helpers shared by several screens: initials and time formats.
+// Text helpers shared by several screens: characters and initials (times are in time.ts).
 
 const segmenter =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
@@ -24,28 +24,4 @@ export function wordInitials(name: unknown, count = 2): string {
   const text = typeof name === 'string' ? name : '';
   const firsts = text.split(' ').filter(Boolean).map((word) => characters(word)[0]!);
   return firsts.slice(0, count).join('').toUpperCase();
-}
-
-function localDate(seconds: number): Date {
-  return new Date(seconds * 1000);
-}
-
-/** Hours and minutes, two digits each, in the user's locale. */
-export function clockTime(seconds: number): string {
-  return localDate(seconds).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
-
-/** Short month name and day, in locale order ("Mar 4"). */
-export function shortDate(seconds: number): string {
-  return localDate(seconds).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-}
-
-/** A list's time column: the clock time today, otherwise the short date. */
-export function listTime(seconds: number, now: Date = new Date()): string {
-  return localDate(seconds).toDateString() === now.toDateString() ? clockTime(seconds) : shortDate(seconds);
-}
-
-/** Local date and time ("4 Mar 2026, 14:05" in the user's locale). */
-export function dateTime(seconds: number): string {
-  return localDate(seconds).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }

@@ -43,6 +43,8 @@ export function markLook(scope: Scope, entry: MessageSignal, sharesReads: boolea
   const read = recipients > 0 && readCount === recipients;
   const allDelivered = recipients > 0 && delivered === recipients;
   if (scope === 'group') {
+    // Nobody to receive it yet (sent before anyone joined): no receipt to speak of.
+    if (recipients === 0) return { text: '', label: '', read: false };
     return {
       text: ` · ${delivered} delivered${sharesReads ? ` · ${readCount} read` : ''}`,
       label: `${delivered} delivered, ${readCount} read among ${recipients} current recipients`,
@@ -73,6 +75,7 @@ export function drawAnswer(scope: Scope, area: HTMLElement, answer: SignalsAnswe
     }
     const look = markLook(scope, entry, sharesReads);
     mark.textContent = look.text;
+    mark.hidden = look.text === '';
     mark.setAttribute('aria-label', look.label);
     mark.title = look.label;
     mark.classList.toggle('read', look.read);

@@ -3,7 +3,7 @@
 
 import type { InfoAnswer } from '../../contract/messenger';
 import { html, type Markup } from '../lib/html';
-import { dateTime } from '../lib/text';
+import { dateTime } from '../lib/time';
 import { actorId, app, failureText, messageContext, type MessageContext, type Scope } from './page';
 
 interface InfoView {

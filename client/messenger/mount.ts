@@ -35,6 +35,22 @@ function extendGroupButton(bubble: HTMLElement, thread: string, message: AnyMess
   });
 }
 
+const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+
+/** On touch screens a long press on a bubble (the platform's context menu) opens its actions. */
+function bindLongPress(bubble: HTMLElement): void {
+  if (!touch || bubble.dataset.longPress) return;
+  bubble.dataset.longPress = 'on';
+  bubble.addEventListener('contextmenu', (event) => {
+    // A link keeps the platform's own menu (open, copy address).
+    if (event.target instanceof Element && event.target.closest('a')) return;
+    const trigger = bubble.querySelector<HTMLButtonElement>('.message-action-trigger, [data-group-action]');
+    if (!trigger) return;
+    event.preventDefault();
+    trigger.click();
+  });
+}
+
 export function mount(scope: Scope, thread: string, messages: AnyMessage[]): void {
   const area = areaOf(scope);
   if (!area) return;
@@ -48,6 +64,7 @@ export function mount(scope: Scope, thread: string, messages: AnyMessage[]): voi
       if (row) bubble.insertAdjacentHTML('beforeend', row);
     }
     if (scope === 'group') extendGroupButton(bubble, thread, message);
+    bindLongPress(bubble);
   }
   window.VelmMessageLife?.tombstones?.(scope, thread, messages, (s: string, t: string) => refreshConversation(s as Scope, t));
   if (scope === 'personal') {

@@ -27,18 +27,29 @@ async function apply(chat: ChatSummary, field: Preference, value: boolean): Prom
   // "Mark as read" moved the read position to the latest message.
   if (field === 'manual_unread' && !value) held.unread = 0;
 
-  if (field === 'manual_unread' && value) {
-    if (isGroup(held)) page.groupReadThrough?.delete(groupIdOf(held));
-    if (page.state.tab === 'Messages' && page.state.viewRevision === viewRevision && page.state.activeChat === chat.id) {
-      // Left open, the read marking would clear the mark at once.
-      page.state.activeChat = null;
-      await page.liveMessages();
-      return;
-    }
+  const notice = NOTICES[field][value ? 1 : 0];
+  if (notice) page.toast(notice);
+
+  if (field === 'manual_unread' && value && isGroup(held)) page.groupReadThrough?.delete(groupIdOf(held));
+  // Left open, the read marking would clear an unread mark at once; an archived chat leaves
+  // the list it was picked from, so it leaves the pane too.
+  const leaves = (field === 'manual_unread' || field === 'archived') && value;
+  if (leaves && page.state.tab === 'Messages' && page.state.viewRevision === viewRevision && page.state.activeChat === chat.id) {
+    page.state.activeChat = null;
+    await page.liveMessages();
+    return;
   }
   page.drawLiveList();
   await page.refreshInboxPart('chats');
 }
+
+/** The notice after a change, for false and for true (none where the list itself shows it). */
+const NOTICES: Record<Preference, [string, string]> = {
+  pinned: ['Chat unpinned', 'Chat pinned'],
+  archived: ['Chat moved out of Archived', 'Chat archived. Find it under Archived.'],
+  manual_unread: ['', ''],
+  muted: ['Chat unmuted', 'Chat muted. You won’t get alerts for it.'],
+};
 
 /** The entries for a chat, worded by its state. */
 export function menu(chat: ChatSummary): MenuEntry[] {
@@ -50,5 +61,6 @@ export function menu(chat: ChatSummary): MenuEntry[] {
     { label: chat.muted ? 'Unmute chat' : 'Mute chat', action: () => apply(chat, 'muted', !chat.muted) },
     { label: 'Messaging privacy', action: () => window.VelmSignals?.settings?.() },
     { label: 'Starred messages', action: () => starred() },
+    ...(window.VelmTranslation?.settings ? [{ label: 'Message translation', action: () => window.VelmTranslation?.settings?.() }] : []),
   ];
 }

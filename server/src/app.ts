@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
 import { registerJson } from './http/json.js';
-import { registerCompression } from './http/answers.js';
+import { clientErrorHandler, failureFor, frameworkErrors, registerAnswers } from './http/answers.js';
+import { registerCompression } from './http/compression.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
@@ -17,14 +18,28 @@ export interface AppOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
-const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
+export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
 
 export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
-    return503OnClosing: true,
+    // Fastify's own answer while closing says "Service Unavailable", and calls read
+    // "unavailable" as "your call is over" (calls/texts.ts): the hook below answers instead.
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send(failureFor(503));
   });
 
   if (options.onRoute) {
@@ -33,7 +48,8 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   }
   await app.register(cookie);
   registerJson(app);
-  registerSecurity(app, deps.config.publicOrigin);
+  registerSecurity(app, deps.config);
+  registerAnswers(app);
   registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -42,7 +58,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
     }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: (error as FastifyError).code ?? 'InvalidRequest' });
+      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: failureFor(status).code });
     }
     request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     return reply.status(500).send({ error: GENERIC_FAILURE, code: 'InternalError' });
@@ -50,7 +66,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply.status(404).send({ error: 'That request isn’t part of Velm.', code: 'UnknownPath' });
+      return reply.status(404).send(failureFor(404));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
@@ -82,7 +98,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   return app;
 }
 
-function clientErrorText(error: FastifyError): string {
+export function clientErrorText(error: Pick<FastifyError, 'code' | 'statusCode'>): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'That request is too large.';

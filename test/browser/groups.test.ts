@@ -73,9 +73,13 @@ describe('groups', () => {
     await ana.dialogButton('Create and send invitations').click();
     await expect.poll(() => text(ana.byId('toast'))).toBe('Group created. Invitations sent for acceptance.');
     await ana.page.locator('#groupTitle', { hasText: 'Hike' }).waitFor();
-    expect(await text(ana.page.locator('#liveChat .chat-head-sub'))).toBe('1/50 members');
+    expect(await text(ana.page.locator('#liveChat .chat-head-sub'))).toBe('1/50 members · 2 invitations pending');
     await ana.page.getByText('You joined. Start the conversation.').waitFor();
     await sendInGroup(ana, 'Before anyone joined');
+    // Nobody could receive it: its stamp says nothing of deliveries.
+    const lonely = ana.page.locator('#groupBubbles [data-message-id]', { hasText: 'Before anyone joined' }).locator('.receipt-mark');
+    await lonely.waitFor({ state: 'attached', ...POLL_WAIT });
+    expect([await lonely.isVisible(), await text(lonely)]).toEqual([false, '']);
 
     // Ben: the invitation card among his requests.
     const card = ben.page.locator('#liveRequests [data-kind="group"]', { hasText: 'Hike' });
@@ -88,7 +92,7 @@ describe('groups', () => {
 
     await sendInGroup(ben, 'Count me in');
     await event(ana, 'Count me in').waitFor({ state: 'visible', ...POLL_WAIT });
-    await expect.poll(() => text(ana.page.locator('#liveChat .chat-head-sub')), POLL_WAIT).toBe('2/50 members');
+    await expect.poll(() => text(ana.page.locator('#liveChat .chat-head-sub')), POLL_WAIT).toBe('2/50 members · 1 invitation pending');
     await sendInGroup(ana, 'Great, 7am at the car park');
     await event(ben, 'Great, 7am at the car park').waitFor({ state: 'visible', ...POLL_WAIT });
 

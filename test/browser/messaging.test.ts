@@ -57,7 +57,8 @@ describe('personal messaging', () => {
   let run: BrowserRun;
 
   beforeAll(async () => {
-    run = await startBrowserRun();
+    // The long conversation is filled faster than anyone types.
+    run = await startBrowserRun({ env: { VELM_LIFT_LIMITS: 'send' } });
   });
 
   afterAll(async () => {

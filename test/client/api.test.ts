@@ -86,12 +86,13 @@ describe('api', () => {
     expect(error).toMatchObject({ message: 'Sign in to continue.', status: 401 });
   });
 
-  it('passes a network failure unchanged', async () => {
+  it('words a network failure in Velm’s own words', async () => {
     page.intercept((request) => {
       if (request.path === '/api/down') throw new TypeError('Failed to fetch');
       return undefined;
     });
-    expect(await failure(page.app.api('down'))).toEqual({ message: 'Failed to fetch', status: undefined });
+    expect(await failure(page.app.api('down'))).toEqual({ message: 'Velm can’t be reached right now. Check your connection.', status: undefined });
+    expect(await failure(page.app.api('down', { text: 'hi' }))).toEqual({ message: 'Velm can’t be reached right now. Check your connection.', status: undefined });
   });
 });
 

@@ -150,7 +150,8 @@ describe('the open group', () => {
     await join(ben, groupId);
     await groupSay(ana, groupId, 'hi');
     await openGroup(ana, groupId);
-    expect(page.byId('liveChat').querySelector('.chat-head-sub')!.textContent).toBe('2/50 members');
+    // Cleo's invitation still waits.
+    expect(page.byId('liveChat').querySelector('.chat-head-sub')!.textContent).toBe('2/50 members · 1 invitation pending');
 
     const area = page.byId('groupBubbles');
     let changes = 0;

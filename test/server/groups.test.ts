@@ -124,11 +124,13 @@ describe('answering an invitation', () => {
 
   it('answers a repeated accept with the same group', async () => {
     const id = await createGroup(ana, [ben]);
+    // The new group tells its members that an invitation waits.
+    expect((await ana.get(`groups/${id}`)).body).toMatchObject({ member_count: 1, pending_invites: 1 });
     const entry = await invitationOf(ben, id);
     const first = await ben.post('group-invites/respond', { id: entry.id, action: 'accept' });
     const again = await ben.post('group-invites/respond', { id: entry.id, action: 'accept' });
     expect([first.body.id, again.body.id]).toEqual([id, id]);
-    expect((await ana.get(`groups/${id}`)).body.member_count).toBe(2);
+    expect((await ana.get(`groups/${id}`)).body).toMatchObject({ member_count: 2, pending_invites: 0 });
     expect(await invitationOf(ben, id)).toBeUndefined();
   });
 
@@ -181,6 +183,7 @@ describe('the 50 places', () => {
     const id = await createGroup(owner, people.slice(0, 49), 'Full house');
     const record = (await owner.get(`groups/${id}`)).body;
     expect(record.member_count).toBe(1);
+    expect(record.pending_invites).toBe(49);
 
     const full = await owner.post('groups/invite', { group_id: id, target: people[49]!.id });
     expect(full.status).toBe(409);

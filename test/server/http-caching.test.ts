@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
 import { connect, send } from '../support/conversations.js';
 import { member } from './chat-helpers.js';
-import { codingFor } from '../../server/src/http/answers.js';
+import { codingFor } from '../../server/src/http/compression.js';
 // @ts-expect-error the build script is plain JavaScript
 import { fingerprinted, precompress } from '../../scripts/build-client.mjs';
 

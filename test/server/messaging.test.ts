@@ -5,7 +5,8 @@ import { bumpMemberRevision, bumpThreadRevision, setPreferences } from '../../se
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // Long conversations are filled faster than anyone types.
+  service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
 

@@ -53,8 +53,12 @@ describe('sending a chat request', () => {
       user_id: ana.id,
       created: expect.any(Number),
     });
-    // The sender sees nothing of it in her own lists.
-    expect((await ana.get('requests')).body.requests.map((r: any) => r.user_id)).toEqual([di.id]);
+    // The sender sees it once, as sent and waiting, and nothing to answer.
+    const own = (await ana.get('requests')).body.requests;
+    expect(own.filter((r: any) => r.kind === 'chat').map((r: any) => r.user_id)).toEqual([di.id]);
+    expect(own.filter((r: any) => r.kind === 'chat_sent')).toEqual([
+      { id: expect.stringMatching(/^sent:/), kind: 'chat_sent', name: 'Cy', username: cy.account!.username, created: expect.any(Number) },
+    ]);
   });
 
   it('limits how many requests one account sends in an hour', async () => {
@@ -164,5 +168,34 @@ describe('answering a chat request', () => {
     await closeAccount(service, ana.id);
     expect((await ben.get('requests')).body.requests).toEqual([]);
     expect((await ben.post('requests/respond', { id: entry.id, accept: true })).body.error).toBe(GONE);
+  });
+});
+
+describe('the requests a person sent', () => {
+  const sentTo = async (from: Person) =>
+    (await from.get('requests')).body.requests.filter((r: any) => r.kind === 'chat_sent').map((r: any) => r.name);
+
+  it('wait in the sender’s list, unchanged by a decline or a block against her, until the two are connected', async () => {
+    const ana = await member(service, 'Ana');
+    const [ben, cy, di, ed] = await Promise.all(['Ben', 'Cy', 'Di', 'Ed'].map((name) => member(service, name)));
+    for (const to of [ben, cy, di, ed]) expect((await ana.post('requests', { username: to.account!.username })).status).toBe(200);
+    expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy', 'Di', 'Ed']);
+
+    // Ben declines, Cy blocks Ana: neither is told to her. Di accepts.
+    await ben.post('requests/respond', { id: (await incomingFrom(ben, ana))!.id, accept: false });
+    await cy.post('blocks', { action: 'block', target: ana.id });
+    await di.post('requests/respond', { id: (await incomingFrom(di, ana))!.id, accept: true });
+    expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy', 'Ed']);
+    // Asking Ben again shows him once.
+    expect((await ana.post('requests', { username: ben.account!.username })).status).toBe(200);
+    expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy', 'Ed']);
+    // Nothing from a sent request lands in the addressee's list as sent.
+    expect(await sentTo(ben)).toEqual([]);
+    // Her own block ends it in her list.
+    await ana.post('blocks', { action: 'block', target: ed.id });
+    expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy']);
+
+    // After 30 days unanswered they leave the list.
+    expect(await atTime(Math.floor(Date.now() / 1000) + 31 * 86400, () => sentTo(ana))).toEqual([]);
   });
 });

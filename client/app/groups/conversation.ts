@@ -1,12 +1,14 @@
 import type { GroupPage, GroupRecord } from '../../../contract/groups';
 import { html, type Markup } from '../../lib/html';
 import { api } from '../api';
+import { updateConnection } from '../connection';
 import { byId, on, setMarkup } from '../dom';
 import { icon } from '../icons';
 import { capture } from '../stale';
 import { state } from '../state';
 import { groupDrafts, groupMeta, groupSignature, highestEventId } from './cache';
 import { quietly } from '../inbox-hooks';
+import { redrawPane } from '../pane-focus';
 import { pageModules } from './hooks';
 import { closeConversationView } from './inbox-link';
 import { mergeGroupEvents } from './merge';
@@ -39,7 +41,8 @@ function fetchGroup(groupId: string): Promise<[GroupRecord, GroupPage]> {
 
 function subtitle(group: GroupRecord): string {
   if (group.read_only) return 'Read-only history';
-  return `${group.member_count}/50 members${group.active && group.announcement ? ' · Announcements only' : ''}`;
+  const pending = group.pending_invites > 0 ? ` · ${group.pending_invites} ${group.pending_invites === 1 ? 'invitation' : 'invitations'} pending` : '';
+  return `${group.member_count}/50 members${pending}${group.active && group.announcement ? ' · Announcements only' : ''}`;
 }
 
 function footer(group: GroupRecord): Markup {
@@ -80,7 +83,8 @@ export async function drawGroupChat(chat: GroupChat): Promise<void> {
   mergeGroupEvents(groupId, page, true);
   panel.dataset.groupId = groupId;
   panel.dataset.groupSignature = groupSignature(group);
-  setMarkup(panel, paneMarkup(group));
+  redrawPane(panel, () => setMarkup(panel, paneMarkup(group)));
+  updateConnection();
 
   on(byId('groupBack'), 'click', () => closeConversationView());
   const openInfo = () => void groupParts.info?.(groupId);

@@ -1,6 +1,9 @@
 import type { GroupEvent, GroupPage, RevealAnswer } from '../../../contract/groups';
 import { html, raw, type Markup } from '../../lib/html';
-import { clockTime } from '../../lib/text';
+import { linkedText } from '../../lib/links';
+import { unreadDivider } from '../conversation-format';
+import { dividerBefore } from '../unread-divider';
+import { clockTime, dayKey, dayLabel } from '../../lib/time';
 import { api, failureText } from '../api';
 import { byId, on, setMarkup } from '../dom';
 import { capture, type Captured } from '../stale';
@@ -28,20 +31,14 @@ export function timeline(): HTMLElement | null {
   return byId('groupBubbles');
 }
 
-function dayLabel(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
-}
-
-function dayKey(seconds: number): string {
-  return new Date(seconds * 1000).toDateString();
-}
-
 function messageContent(groupId: string, event: GroupEvent, body: string): Markup {
   const shown = { ...event, body };
   const media: unknown = pageModules().VelmMedia?.message?.('group', groupId, shown);
   // The media module draws the attachment card and the text itself, escaping as it goes.
   if (media !== undefined && media !== null) return html`<div class="message-content">${raw(String(media))}</div>`;
-  return html`<div class="message-content">${body}</div>`;
+  const translation: unknown = pageModules().VelmTranslation?.render?.('group', groupId, shown);
+  if (typeof translation === 'string' && translation) return html`<div class="message-content">${raw(translation)}</div>`;
+  return html`<div class="message-content">${linkedText(typeof body === 'string' ? body : '')}</div>`;
 }
 
 // Lifecycle marks come back from their module as markup of its own.
@@ -76,12 +73,14 @@ function timelineMarkup(groupId: string, events: GroupEvent[], cursor: string): 
     parts.push(html`<div class="load-earlier"><button type="button" class="button button-quiet" id="groupLoadEarlier">Load earlier messages</button></div>`);
   }
   let day = '';
+  const newFrom = dividerBefore(`g:${groupId}`, events, me);
   for (const event of events) {
     const key = dayKey(event.created);
     if (key !== day) {
       day = key;
-      parts.push(html`<div class="day-separator" role="separator">${dayLabel(event.created)}</div>`);
+      parts.push(html`<div class="day-separator" role="separator"><span>${dayLabel(event.created)}</span></div>`);
     }
+    if (newFrom && String(event.id) === newFrom) parts.push(unreadDivider());
     parts.push(
       event.kind === 'system'
         ? html`<p class="system-line" data-message-id="${event.id}">${event.body}</p>`

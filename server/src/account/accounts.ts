@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
-import { cleanText } from '../http/validate.js';
+import { cleanName } from '../lib/text.js';
 import type { Account } from '../../../contract/auth.js';
 import { bumpPeople } from '../threads/revisions.js';
 
@@ -57,7 +57,7 @@ export async function updateProfile(deps: Deps, account: AccountRow, changes: Pr
   const set: Partial<AccountRow> = {};
 
   if (changes.name !== undefined || firstSetUp) {
-    const name = cleanText(changes.name ?? '');
+    const name = cleanName(changes.name ?? '');
     if (!name) throw badRequest('Enter a display name.');
     if ([...name].length > 50) throw badRequest('Display names can be at most 50 characters.');
     set.name = name;

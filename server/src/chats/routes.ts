@@ -5,7 +5,7 @@ import { requireAccount } from '../auth/session.js';
 import { inboxRows } from '../threads/store.js';
 import { inboxRevisions } from '../threads/revisions.js';
 import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
-import { clientHolds, sendStored } from '../http/answers.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import type { ChatsAnswer, ChatSummary } from '../../../contract/chats.js';
 import { chatProviders } from './providers.js';
 

@@ -26,20 +26,6 @@ export interface SessionRow {
   last_seen: number;
 }
 
-export interface AuthCodeRow {
-  email: string;
-  code_hash: string;
-  created: number;
-  expires: number;
-  attempts: number;
-}
-
-export interface AuthCodeSendRow {
-  id: string;
-  email: string;
-  client: string;
-  created: number;
-}
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
@@ -174,6 +160,8 @@ export interface GroupRow {
   transfer_target_id: string | null;
   space_id: string | null;
   space_kind: string | null;
+  /** Rises with every change of the group's settings, roles or ownership offer. */
+  version: number;
 }
 
 export interface GroupRoleRow {
@@ -181,6 +169,8 @@ export interface GroupRoleRow {
   account_id: string;
   role: GroupRoleName;
   notification_mode: 'mentions' | 'all' | 'mute';
+  /** Rises by one with each alert raised for this member. */
+  alert_seq: number;
 }
 
 export interface GroupInvitationRow {
@@ -209,6 +199,8 @@ export interface GroupAuditRow {
   action: string;
   target_id: string | null;
   created: number;
+  /** Order within the group. */
+  seq: number;
 }
 
 export interface GroupRemovedMessageRow {
@@ -216,6 +208,12 @@ export interface GroupRemovedMessageRow {
   group_id: string;
   removed_by: string;
   created: number;
+}
+
+export interface GroupAlertRow {
+  group_id: string;
+  account_id: string;
+  position: number;
 }
 
 // Media room: forwarding-server rooms per call and key epoch, and access tokens.
@@ -266,12 +264,192 @@ export interface TypingStateRow {
   until: number;
 }
 
+// Calls: calls of conversations, their memberships, key envelopes and the call sound choice.
+
+export interface CallRow {
+  id: string;
+  chat: string;
+  thread_id: string;
+  kind: 'audio' | 'video';
+  style: 'one_to_one' | 'group';
+  state: 'ringing' | 'active' | 'ended';
+  created_by: string;
+  callee_id: string | null;
+  created: number;
+  answered: number | null;
+  ring_deadline: number | null;
+  ended: number | null;
+  end_reason: string | null;
+  epoch: number;
+  leader: string | null;
+  open_chat: string | null;
+}
+
+export interface CallMemberRow {
+  identity: string;
+  call_id: string;
+  account_id: string;
+  name: string;
+  public_key: string;
+  lease_hash: string;
+  seq: number;
+  joined: number;
+  last_beat: number;
+  left_at: number | null;
+  left_reason: string | null;
+}
+
+export interface CallEnvelopeRow {
+  call_id: string;
+  recipient: string;
+  epoch: number;
+  leader: string;
+  iv: string;
+  ciphertext: string;
+  posted: number;
+}
+
+export interface CallSettingsRow {
+  account_id: string;
+  silenced: number;
+  updated: number;
+}
+
+// --- The operator's settings and roles; the AI module's shared state ---
+
+export interface ServiceSettingRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface ServiceReviewerRow {
+  account_id: string;
+  active: number;
+  updated: number;
+}
+
+export interface AiUsageRow {
+  day: number;
+  scope: string;
+  count: number;
+}
+
+export interface AiStateRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+// --- Message lifecycle ---
+
+export interface ForwardDraftRow {
+  token_hash: string;
+  account_id: string;
+  source_id: string;
+  source_version: number;
+  targets: string;
+  body: string;
+  media_id: string | null;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  result: string | null;
+}
+
+// Shared files: records, content-addressed blobs, usage totals, evidence copies, stored bytes.
+
+export type MediaMime = 'image/jpeg' | 'application/pdf';
+
+export interface MediaRow {
+  id: string;
+  owner_id: string;
+  /** 'personal', 'group', … : a key of the media area's scope rules. */
+  scope: string;
+  thread_id: string;
+  message_id: string | null;
+  status_id: string | null;
+  mime: MediaMime;
+  name: string;
+  size: number;
+  sha256: string;
+  has_caption: number;
+  created: number;
+  deleted_at: number | null;
+  review_hidden: number;
+  send_token: string | null;
+}
+
+export interface MediaBlobRow {
+  sha256: string;
+  size: number;
+  refcount: number;
+  created: number;
+}
+
+export interface MediaUsageRow {
+  account_id: string;
+  used: number;
+}
+
+export interface MediaEvidenceRow {
+  id: string;
+  media_id: string;
+  sha256: string;
+  mime: MediaMime;
+  name: string;
+  case_id: string;
+  created: number;
+}
+
+export interface MediaBlobDataRow {
+  sha256: string;
+  data: Buffer;
+}
+
+// Statuses: drafts with their frozen audience, published statuses and their audience.
+
+export type StatusColor = 'green' | 'ink' | 'violet';
+
+export interface StatusDraftRow {
+  id: string;
+  author_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  created: number;
+  expires_at: number;
+  status_id: string | null;
+}
+
+export interface StatusDraftAudienceRow {
+  draft_id: string;
+  account_id: string;
+}
+
+export interface StatusRow {
+  id: string;
+  author_id: string;
+  draft_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  has_caption: number;
+  created: number;
+  expires: number;
+  deleted_at: number | null;
+  review_hidden: number;
+}
+
+export interface StatusAudienceRow {
+  status_id: string;
+  account_id: string;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
   sessions: SessionRow;
-  auth_codes: AuthCodeRow;
-  auth_code_sends: AuthCodeSendRow;
   threads: ThreadRow;
   thread_members: ThreadMemberRow;
   thread_periods: ThreadPeriodRow;
@@ -294,7 +472,44 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
-  inbox_revisions: InboxRevisionRow;
+  calls: CallRow;
+  call_members: CallMemberRow;
+  call_envelopes: CallEnvelopeRow;
+  call_settings: CallSettingsRow;
+  group_alerts: GroupAlertRow;
+  media: MediaRow;
+  media_blobs: MediaBlobRow;
+  media_usage: MediaUsageRow;
+  media_evidence: MediaEvidenceRow;
+  media_blob_data: MediaBlobDataRow;
+  status_drafts: StatusDraftRow;
+  status_draft_audience: StatusDraftAudienceRow;
+  statuses: StatusRow;
+  status_audience: StatusAudienceRow;
+  service_settings: ServiceSettingRow;
+  service_reviewers: ServiceReviewerRow;
+  ai_usage: AiUsageRow;
+  ai_state: AiStateRow;
+  action_counts: ActionCountRow;
+  sign_in_codes: SignInCodeRow;
+  translation_prefs: TranslationPrefRow;
+  translations: TranslationRow;
+}
+
+// Hardening: shared action limits and sign-in codes.
+
+export interface ActionCountRow {
+  subject: string;
+  action: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignInCodeRow {
+  code_hash: string;
+  email: string;
+  created: number;
+  expires: number;
 }
 
 // Poll revisions: what the stored answers of the chat and request lists are keyed by.
@@ -303,4 +518,107 @@ export interface InboxRevisionRow {
   account_id: string;
   chats: number;
   requests: number;
+}
+
+export interface Schema {
+  inbox_revisions: InboxRevisionRow;
+  forward_drafts: ForwardDraftRow;
+}
+
+// Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
+// the last applied change per versioned record.
+
+export interface ListingRow {
+  id: string;
+  author_id: string;
+  kind: 'need' | 'offer';
+  description: string;
+  skills: string;
+  budget_mode: 'open' | 'range';
+  budget_basis: 'project' | 'hour' | 'day' | 'month';
+  currency: '' | 'USD' | 'EUR' | 'GBP';
+  budget_min: number | null;
+  budget_max: number | null;
+  start_date: string | null;
+  end_date: string | null;
+  place: 'remote' | 'inperson' | 'either';
+  city: string;
+  work_type: 'oneoff' | 'ongoing' | 'either';
+  people_needed: number;
+  status: 'active' | 'paused' | 'closed';
+  credential_required: number;
+  version: number;
+  create_token: string;
+  created: number;
+  updated: number;
+  deleted_at: number | null;
+}
+
+export interface ListingTermRow {
+  listing_id: string;
+  term: string;
+  source: number;
+}
+
+export interface PreferenceRow {
+  account_id: string;
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface JobFeedbackRow {
+  account_id: string;
+  direction: number;
+  kind: 'need' | 'offer';
+  skills_key: string;
+  skills: string;
+  updated: number;
+}
+
+export interface HiddenSuggestionRow {
+  account_id: string;
+  kind: string;
+  target: string;
+  target_version: number;
+  reason: string;
+  created: number;
+}
+
+export interface RecordActionRow {
+  record: string;
+  actor_id: string;
+  action: string;
+  payload_hash: string;
+  from_version: number;
+  created: number;
+}
+
+export interface Schema {
+  listings: ListingRow;
+  listing_terms: ListingTermRow;
+  preferences: PreferenceRow;
+  job_feedback: JobFeedbackRow;
+  hidden_suggestions: HiddenSuggestionRow;
+  record_actions: RecordActionRow;
+}
+
+// Message translation: consent per account, translations per message version and language.
+
+export interface TranslationPrefRow {
+  account_id: string;
+  enabled: number;
+  policy_version: string;
+  consented_at: number | null;
+  updated: number;
+}
+
+export interface TranslationRow {
+  message_id: string;
+  version: number;
+  language: string;
+  state: 'translated' | 'same_language';
+  text: string;
+  source_language: string;
+  created: number;
 }

@@ -1,5 +1,6 @@
 // Posting into a group and the member's private read position.
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
@@ -7,6 +8,7 @@ import { messageText } from '../messages/service.js';
 import { appendMessage, markRead, messageAtPosition, visibleTo } from '../threads/store.js';
 import type { GroupMessageAnswer, GroupReadAnswer } from '../../../contract/groups.js';
 import { accessGroup, postingRefusal, type GroupAccess } from './access.js';
+import { raiseAlerts } from './alerts.js';
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
 
@@ -17,7 +19,8 @@ export interface PostInput {
   token?: string;
 }
 
-async function replyParent(deps: Deps, view: GroupAccess, eventId: number): Promise<MessageRow> {
+/** The event a group reply quotes; the media area's group sends use it too. */
+export async function groupReplyParent(deps: Deps, view: GroupAccess, eventId: number): Promise<MessageRow> {
   const { db } = deps.database;
   const parent = await messageAtPosition(db, view.group.id, eventId);
   const gone = () => badRequest(REPLY_GONE, 'ReplyUnavailable');
@@ -55,14 +58,17 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
   const refusal = postingRefusal(view);
   if (refusal) throw refusal;
   const body = messageText(input.body);
-  const parent = input.reply_to === undefined || input.reply_to === null ? null : await replyParent(deps, view, input.reply_to);
+  const parent = input.reply_to === undefined || input.reply_to === null ? null : await groupReplyParent(deps, view, input.reply_to);
   try {
     const row = await deps.database.transaction(async (tx) => {
       // Again inside the transaction: a removal, a closing or a switch to announcements that landed meanwhile wins.
       const now = await accessGroup(deps, actor.id, input.group_id, { db: tx });
       const late = postingRefusal(now);
       if (late) throw late;
-      return appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await limitAction(deps, tx, actor.id, 'send');
+      const appended = await appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
+      return appended;
     });
     return { id: row.position };
   } catch (error) {

@@ -1,79 +1,72 @@
-// Sending JSON answers: stored poll answers with their entity tag (a client that holds the
-// same answer gets 304 and no body), and compression of every answer worth compressing,
-// brotli when the client takes it, else gzip. Stored answers keep their compressed copies.
-import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { StoredAnswer } from '../threads/answer-cache.js';
+// Every answer under /api/ is one JSON object; a failure is {error, code} with a sentence
+// of our own that never repeats the request. Fastify's and Node's own failure answers
+// (unknown route, oversized headers, over-long path parts, a WebSocket route asked
+// without an upgrade) are rewritten here, and no /api/ answer is kept by a cache.
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-/** Smaller answers gain less than the work of compressing them. */
-export const COMPRESS_FROM_BYTES = 1024;
+const TEXTS: Record<number, [string, string]> = {
+  400: ['The request could not be read.', 'InvalidRequest'],
+  401: ['Sign in to continue.', 'SignInRequired'],
+  403: ['That isn’t allowed.', 'Forbidden'],
+  404: ['That request isn’t part of Velm.', 'UnknownPath'],
+  405: ['That request isn’t part of Velm.', 'UnknownPath'],
+  408: ['The request took too long to arrive.', 'RequestTimeout'],
+  413: ['That request is too large.', 'TooLarge'],
+  414: ['That address is too long.', 'AddressTooLong'],
+  415: ['Requests must be sent as JSON.', 'UnsupportedMediaType'],
+  429: ['Too many requests. Please wait a moment.', 'RateLimited'],
+  431: ['The request’s headers are too large.', 'HeadersTooLarge'],
+  503: ['Velm is restarting. Please try again.', 'Unavailable'],
+};
 
-type Coding = 'br' | 'gzip';
+/** The sentence and code for a status with nothing better to say. */
+export function failureFor(status: number): { error: string; code: string } {
+  const known = TEXTS[status];
+  if (known) return { error: known[0], code: known[1] };
+  if (status >= 500) return { error: 'Something went wrong on our side. Please try again.', code: 'InternalError' };
+  return { error: TEXTS[400]![0], code: TEXTS[400]![1] };
+}
 
-/** The coding to send: brotli, then gzip, as the client's Accept-Encoding allows (q=0 refuses). */
-export function codingFor(acceptEncoding: string | string[] | undefined): Coding | null {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
-  const allowed = new Set<string>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) allowed.add(name.trim());
+const isApi = (url: string | undefined) => (url ?? '').startsWith('/api/') || url === '/api';
+
+function isFailureShape(payload: unknown): boolean {
+  if (typeof payload !== 'string') return false;
+  try {
+    const parsed = JSON.parse(payload) as Record<string, unknown>;
+    return typeof parsed.error === 'string' && typeof parsed.code === 'string';
+  } catch {
+    return false;
   }
-  if (allowed.has('br')) return 'br';
-  if (allowed.has('gzip')) return 'gzip';
-  return null;
 }
 
-export function compress(text: string | Buffer, coding: Coding): Buffer {
-  if (coding === 'br') {
-    // Quality 4: most of brotli's gain on JSON at a small part of its default cost.
-    return zlib.brotliCompressSync(text, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
-    });
-  }
-  return zlib.gzipSync(text, { level: 6 });
-}
-
-function heldTag(request: FastifyRequest): string | undefined {
-  const header = request.headers['if-none-match'];
-  return typeof header === 'string' && header.length <= 200 ? header : undefined;
-}
-
-/** The entity tag the client holds, for storedAnswer. */
-export const clientHolds = heldTag;
-
-/**
- * Sends a stored answer: 304 when the client holds this very answer, else its text,
- * compressed once per coding. The client must revalidate on every poll (no-cache), and
- * only its own browser may keep it (private).
- */
-export function sendStored(request: FastifyRequest, reply: FastifyReply, answer: StoredAnswer): FastifyReply {
-  reply.header('Cache-Control', 'private, no-cache');
-  reply.header('ETag', answer.etag);
-  reply.header('Vary', 'Accept-Encoding, Cookie');
-  if (heldTag(request) === answer.etag) return reply.code(304).send();
-  const text = answer.text!;
-  reply.type(JSON_TYPE);
-  const coding = text.length >= COMPRESS_FROM_BYTES ? codingFor(request.headers['accept-encoding']) : null;
-  if (!coding) return reply.send(text);
-  let body = answer.coded.get(coding);
-  if (!body) answer.coded.set(coding, (body = compress(text, coding)));
-  reply.header('Content-Encoding', coding);
-  return reply.send(body);
-}
-
-/** Compresses the other JSON answers of /api/ worth compressing. */
-export function registerCompression(app: FastifyInstance): void {
+export function registerAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.hasHeader('Content-Encoding') || !request.url.startsWith('/api/')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (payload.length < COMPRESS_FROM_BYTES) return payload;
-    const coding = codingFor(request.headers['accept-encoding']);
-    if (!coding) return payload;
-    reply.header('Content-Encoding', coding);
-    reply.header('Vary', 'Accept-Encoding');
-    reply.removeHeader('Content-Length');
-    return compress(payload, coding);
+    if (!isApi(request.url)) return payload;
+    // Stored poll answers say how they may be kept (revalidated by their tag); nothing else is kept.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (reply.statusCode < 400 || isFailureShape(payload)) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify(failureFor(reply.statusCode));
   });
+}
+
+/** Fastify's router failures (a malformed or over-long path part), answered in our shape. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.status(status).send(failureFor(status));
+}
+
+/** Failures before a request exists (headers too large, a time-out, bytes that are not HTTP). */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(failureFor(status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} Error\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -83,8 +83,8 @@ export function createMediaRoom(options: {
 }
 
 /**
- * Starts (or reaches) Janus for this service. Without Janus the service runs
- * without calls: this says so once and answers null.
+ * Starts (or reaches) Janus for this service and says once whether calls are available.
+ * Without Janus the service runs without calls and this answers null.
  */
 export async function startMediaRoom(config: MediaRoomConfig, log: (line: string) => void): Promise<MediaRoom | null> {
   if (config.mode === 'off') {
@@ -93,6 +93,7 @@ export async function startMediaRoom(config: MediaRoomConfig, log: (line: string
   }
   if (config.externalUrl) {
     const control = janusControl(config.externalUrl, config.externalApiSecret, config.externalAdminKey);
+    log('Calls are available (Janus at the configured address).');
     return createMediaRoom({ config, janusUrl: config.externalUrl, apiSecret: config.externalApiSecret, control });
   }
   if (!fs.existsSync(config.binary)) {
@@ -102,6 +103,7 @@ export async function startMediaRoom(config: MediaRoomConfig, log: (line: string
   try {
     const janus = await startJanus(config);
     const control = janusControl(janus.url, janus.apiSecret, janus.adminKey);
+    log('Calls are available: Janus started.');
     return createMediaRoom({ config, janusUrl: janus.url, apiSecret: janus.apiSecret, control, stop: janus.stop });
   } catch (error) {
     log(`Calls are off: Janus could not start (${(error as Error).message}).`);

@@ -1,8 +1,9 @@
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
-import { cleanText } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
 import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
 import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
@@ -35,7 +36,7 @@ export async function conversationPage(deps: Deps, actor: AccountRow, chatId: st
 
 /** Trimmed message text within the limits, counted as the composer counts (UTF-16 units). */
 export function messageText(raw: string): string {
-  const text = cleanText(raw);
+  const text = cleanBody(raw);
   if (!text) throw badRequest('Write a message first.');
   if (text.length > MAX_MESSAGE_LENGTH) throw badRequest('Messages can be at most 4000 characters.');
   return text;
@@ -82,6 +83,7 @@ export async function sendPersonalMessage(deps: Deps, actor: AccountRow, input: 
     const row = await deps.database.transaction(async (tx) => {
       // Again inside the transaction: a block that landed meanwhile wins.
       await accessThread(deps, actor.id, access.thread.id, 'write', { db: tx, kind: 'personal' });
+      await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: access.thread.id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
     });
     return { id: row.id, position: row.position };

@@ -2,19 +2,19 @@ import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
-import { badRequest, conflict, notFound, tooMany } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { limitAction } from '../limits/index.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
 import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
 import { bumpInbox } from '../threads/revisions.js';
-import type { ChatRequestEntry } from '../../../contract/requests.js';
+import type { ChatRequestEntry, SentRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
 const NO_SUCH_USERNAME = 'No one on Velm has that username.';
 /** New chat requests one account may send per hour. */
-export const REQUESTS_PER_HOUR = 30;
 
 const requestGone = () => notFound(REQUEST_GONE, 'RequestUnavailable');
 
@@ -63,14 +63,6 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
   if (pending.length) throw conflict('They’ve already sent you a request. Check Requests.', 'RequestWaiting');
 
   const now = clock.now();
-  const sent = await db
-    .selectFrom('chat_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('from_id', '=', actor.id)
-    .where('created', '>', now - 3600)
-    .executeTakeFirstOrThrow();
-  if (Number(sent.n) >= REQUESTS_PER_HOUR) throw tooMany('You’ve sent a lot of requests. Try again later.');
-
   try {
     await deps.database.transaction(async (tx) => {
       await tx
@@ -88,6 +80,8 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
           timing: null,
         })
         .execute();
+      // Counted with the insert: a repeat of a pending request counts nothing.
+      await limitAction(deps, tx, actor.id, 'chat_request');
       await bumpInbox(tx, [target.id], { requests: true });
     });
   } catch (error) {
@@ -205,4 +199,47 @@ export async function chatRequestEntries(deps: Deps, actor: AccountRow): Promise
     ...(r.description !== null ? { description: r.description, price: r.price ?? '', timing: r.timing ?? '' } : {}),
     created: r.created,
   }));
+}
+
+/** How long a sent request stays in the sender's list without an answer they can see. */
+export const SENT_SHOWN_SECONDS = 30 * 86400;
+
+/**
+ * Chat requests the account sent that wait for an answer, so that the sender sees them.
+ * A declined request reads as still waiting, and so does one a block kept from its
+ * addressee or withdrew: neither a decline nor a block is told to the sender. The list
+ * ends once the two are connected, when the sender blocks the addressee, or after 30 days.
+ */
+export async function sentRequestEntries(deps: Deps, actor: AccountRow): Promise<SentRequestEntry[]> {
+  const { db } = deps.database;
+  const rows = await db
+    .selectFrom('chat_requests as r')
+    .innerJoin('accounts as a', 'a.id', 'r.to_id')
+    .select(['r.id', 'r.to_id', 'r.created', 'a.name', 'a.username'])
+    .where('r.from_id', '=', actor.id)
+    .where('r.created', '>', clock.now() - SENT_SHOWN_SECONDS)
+    // A block withdraws the requests between the two; to the blocked sender it still waits.
+    .where('r.state', 'in', ['pending', 'declined', 'withdrawn'])
+    .where('a.closed_at', 'is', null)
+    .orderBy('r.created', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+  const latest = new Map<string, (typeof rows)[number]>();
+  for (const row of rows) if (!latest.has(row.to_id)) latest.set(row.to_id, row);
+  if (latest.size === 0) return [];
+  const keys = [...latest.keys()].map((id) => pairKey(actor.id, id));
+  const connected = await db.selectFrom('connections').select('pair_key').where('pair_key', 'in', keys).where('ended_at', 'is', null).execute();
+  const open = new Set(connected.map((c) => c.pair_key));
+  // The sender's own blocks end her requests in her own eyes too.
+  const blocking = await db
+    .selectFrom('blocks')
+    .select('blocked_id')
+    .where('blocker_id', '=', actor.id)
+    .where('blocked_id', 'in', [...latest.keys()])
+    .where('active', '=', 1)
+    .execute();
+  const blocked = new Set(blocking.map((b) => b.blocked_id));
+  return [...latest.values()]
+    .filter((r) => !open.has(pairKey(actor.id, r.to_id)) && !blocked.has(r.to_id))
+    .map((r) => ({ id: `sent:${r.id}`, kind: 'chat_sent' as const, name: r.name, username: r.username, created: r.created }));
 }

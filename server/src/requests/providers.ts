@@ -7,14 +7,14 @@
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import type { RequestEntry } from '../../../contract/requests.js';
-import { chatRequestEntries } from './chat-requests.js';
+import { chatRequestEntries, sentRequestEntries } from './chat-requests.js';
 import { invitationEntries } from '../groups/invitations.js';
 
 /**
- * The pending entries of one kind addressed to the account. Ids must start with the
+ * The pending entries of one kind addressed to the account (or, for sent requests, from it). Ids must start with the
  * kind and a colon ("chat:…", "group:…") so that they are unique across kinds; every
  * entry carries `created` (seconds) for the list's order.
  */
 export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
 
-export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries];
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries];

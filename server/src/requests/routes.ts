@@ -8,7 +8,7 @@ import type { NewRequestAnswer, RequestEntry, RequestsAnswer, RespondAnswer } fr
 import { requestProviders } from './providers.js';
 import { inboxRevisions } from '../threads/revisions.js';
 import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
-import { clientHolds, sendStored } from '../http/answers.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { respondChatRequest, sendChatRequest } from './chat-requests.js';
 
 const newRequestBody = z.object({

@@ -26,6 +26,8 @@ export interface PersonOptions {
   permissions?: string[];
   /** Open the page right away (default true). */
   open?: boolean;
+  /** A touch screen: coarse pointer, touch events. */
+  touch?: boolean;
 }
 
 export interface ProfileOptions {
@@ -65,6 +67,7 @@ export class BrowserPerson {
       baseURL: run.url,
       viewport: options.viewport ?? { width: 1280, height: 800 },
       permissions: options.permissions ?? [],
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
       locale: 'en-GB',
       timezoneId: 'UTC',
     });

@@ -1,0 +1,23 @@
+// The Profile tab's settings entries that other screens already provide: the blocked
+// accounts list and the messaging privacy dialog.
+
+import { html } from '../lib/html';
+import { blockedAccounts } from './blocking-list';
+import { byId, on, setMarkup } from './dom';
+import { registerScreen } from './shell';
+
+function drawProfile(): void {
+  const content = byId('content');
+  if (!content) return;
+  setMarkup(content, html`<section class="card profile-settings" aria-labelledby="profileSettingsTitle">
+    <h2 id="profileSettingsTitle">Settings</h2>
+    <div class="settings-list">
+      <button type="button" class="settings-entry" id="openBlocked">Blocked accounts<span class="small muted">See, unblock or review the saved chats of people you blocked.</span></button>
+      ${window.VelmSignals?.settings ? html`<button type="button" class="settings-entry" id="openPrivacy">Messaging privacy<span class="small muted">Read receipts and typing indicators.</span></button>` : ''}
+    </div>
+  </section>`);
+  on(byId('openBlocked'), 'click', () => void blockedAccounts());
+  on(byId('openPrivacy'), 'click', () => window.VelmSignals?.settings?.());
+}
+
+registerScreen('Profile', drawProfile);
