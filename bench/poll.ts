@@ -62,7 +62,38 @@ const silentMailer = { sendCode: async () => ({ development: true }) };
 
 // ---- the servers, each a child process pinned to the service core ----
 
+/** BENCH_SQL_STATS=1: the service prints, when it stops, where its SQLite time went by statement. */
+async function countStatements(): Promise<void> {
+  const { default: SQLite } = await import('better-sqlite3');
+  const probe = new SQLite(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>;
+  probe.close();
+  const spent = new Map<string, { ms: number; n: number }>();
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const original = proto[method]!;
+    proto[method] = function (this: { source: string }, ...args: unknown[]) {
+      const started = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const entry = spent.get(this.source) ?? { ms: 0, n: 0 };
+        entry.ms += performance.now() - started;
+        entry.n += 1;
+        spent.set(this.source, entry);
+      }
+    };
+  }
+  process.on('exit', () => {
+    const total = [...spent.values()].reduce((sum, e) => sum + e.ms, 0);
+    console.log(`\nSQLite time in the service by statement (${total.toFixed(0)} ms in all):`);
+    for (const [text, e] of [...spent].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
+      console.log(`${((100 * e.ms) / total).toFixed(1).padStart(5)}%  ${String(e.n).padStart(8)}×  ${((1000 * e.ms) / e.n).toFixed(0).padStart(5)} µs  ${text.replace(/\s+/g, ' ').slice(0, 110)}`);
+    }
+  });
+}
+
 async function serveService(dir: string): Promise<void> {
+  if (process.env.BENCH_SQL_STATS) await countStatements();
   const config = readConfig({ ...process.env, VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') });
   const deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
   const app = await buildApp(deps);
@@ -114,7 +145,9 @@ function kindOf(method: string, url: string): string {
 
 function startChild(kind: 'service' | 'bare' | 'fastify', dir: string, core: number): Promise<{ child: ChildProcess; port: number }> {
   const script = fileURLToPath(import.meta.url);
-  const node = [process.execPath, '--import', 'tsx', script, '--serve', kind, '--dir', dir];
+  // BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops.
+  const profile = kind === 'service' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const node = [process.execPath, ...profile, '--import', 'tsx', script, '--serve', kind, '--dir', dir];
   const pinned = fs.existsSync('/usr/bin/taskset') ? ['/usr/bin/taskset', '-c', String(core), ...node] : node;
   const child = spawn(pinned[0]!, pinned.slice(1), {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -498,7 +531,10 @@ async function main(): Promise<void> {
 }
 
 // A server child ends with the run that started it.
-if (values.serve) process.on('disconnect', () => process.exit(0));
+if (values.serve) {
+  process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
+}
 if (values.serve === 'service') await serveService(values.dir!);
 else if (values.serve === 'bare') serveBare(values.dir!);
 else if (values.serve === 'fastify') await serveFastify();
