@@ -15,6 +15,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    '2xx': number;
+    '3xx': number;
     duration: number;
   }
   interface RawRequest {

@@ -318,3 +318,25 @@ describe('kept unread counts and latest messages', () => {
     }
   });
 });
+
+describe('repeated activity ticks', () => {
+  it('write nothing while nothing is new, and write again once a privacy change made reads count again', async () => {
+    const w = await world();
+    const tick = (p: Person, read: string[]) => ok(p.post('messenger/activity', { thread: w.chat, delivered: read, read, typing: false }));
+    const reads = async () => JSON.parse((await rawPost(w.ben, 'messenger/signals', { thread: w.chat, messages: [w.benSaid] })).slice(4)).messages[0].read;
+    await tick(w.ana, [w.benSaid]);
+    expect(await reads()).toBe(1);
+    const { db } = service.deps.database;
+    const revision = async () => Number((await db.selectFrom('threads').select('signal_revision').where('id', '=', w.chat).executeTakeFirstOrThrow()).signal_revision);
+    const before = await revision();
+    for (let i = 0; i < 3; i++) await tick(w.ana, [w.benSaid]);
+    expect(await revision()).toBe(before);
+    // Off clears Ana's reads; on again, through the other instance, and her next tick counts.
+    await ok(w.ana.post('messenger/privacy', { read_receipts: false, typing: true }));
+    await tick(w.ana, [w.benSaid]);
+    expect(await reads()).toBe(0);
+    await ok(through(other, w.ana).post('messenger/privacy', { read_receipts: true, typing: true }));
+    await tick(w.ana, [w.benSaid]);
+    expect(await reads()).toBe(1);
+  });
+});

@@ -53,6 +53,10 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    // Every request reads a few index pages of large tables: keep them in memory (64 MB of
+    // page cache) and read the file through a memory map instead of a system call per page.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     dialect = 'sqlite';
   }

@@ -6,6 +6,7 @@ import type { GroupRoleRow, GroupRow } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { accessThread, type ThreadAccess } from '../threads/access.js';
 import type { Reader } from '../threads/store.js';
+import { first, prepare } from '../db/prepared.js';
 import { mayChange } from './rights.js';
 
 export const GROUP_UNAVAILABLE = 'This group isn’t available.';
@@ -45,6 +46,10 @@ export function groupRights(group: GroupRow, role: GroupRoleRow['role'], current
   };
 }
 
+// Every group poll reads these two: prepared once.
+const groupStatement = prepare(`select * from groups where id = ?`);
+const roleStatement = prepare(`select * from group_roles where group_id = ? and account_id = ?`);
+
 /**
  * The actor's access to a group. Someone who was never a member gets 404, whatever the
  * route; a former member reads the history of their periods and nothing else.
@@ -59,8 +64,8 @@ export async function accessGroup(deps: Deps, actorId: string, groupId: string, 
     throw error;
   }
   const [group, role] = await Promise.all([
-    db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst(),
-    db.selectFrom('group_roles').selectAll().where('group_id', '=', groupId).where('account_id', '=', actorId).executeTakeFirst(),
+    first<GroupRow>(db, groupStatement, [groupId]),
+    first<GroupRoleRow>(db, roleStatement, [groupId, actorId]),
   ]);
   if (!group || !role) throw groupUnavailable();
   const current = access.canWrite;

@@ -2,17 +2,24 @@
 import type { Deps } from '../deps.js';
 import type { Reader } from '../threads/store.js';
 import { clock } from '../lib/clock.js';
+import { first, prepare } from '../db/prepared.js';
+import type { MessagingPrivacyRow } from '../db/schema.js';
 import type { PrivacySettings } from '../../../contract/messenger.js';
 import { databaseTyping } from './typing.js';
 import { bumpSignalsOf } from '../threads/revisions.js';
 
 const OFF: PrivacySettings = { read_receipts: false, typing: false };
+const oneStatement = prepare(`select * from messaging_privacy where account_id = ?`);
 
 /** The choices of these accounts; an account that never chose has both off. */
 export async function privacyOf(db: Reader, accountIds: string[]): Promise<Map<string, PrivacySettings>> {
   const found = new Map<string, PrivacySettings>();
   const ids = [...new Set(accountIds)];
-  if (ids.length) {
+  if (ids.length === 1) {
+    // The common case (every activity tick): one prepared lookup.
+    const row = await first<MessagingPrivacyRow>(db, oneStatement, ids);
+    if (row) found.set(row.account_id, { read_receipts: Number(row.read_receipts) === 1, typing: Number(row.typing) === 1 });
+  } else if (ids.length) {
     const rows = await db.selectFrom('messaging_privacy').selectAll().where('account_id', 'in', ids).execute();
     for (const row of rows) found.set(row.account_id, { read_receipts: row.read_receipts === 1, typing: row.typing === 1 });
   }

@@ -94,6 +94,22 @@ export async function receiptsOf(db: Reader, view: ConversationView, rows: Messa
   return out;
 }
 
+/** Of these acknowledgements, the ones not recorded yet (a read counts once it is one). */
+export async function newAcknowledgements(db: Reader, readerId: string, delivered: string[], read: string[]): Promise<{ delivered: string[]; read: string[] }> {
+  const readSet = new Set(read);
+  const ids = [...new Set([...delivered, ...read])];
+  if (ids.length === 0) return { delivered: [], read: [] };
+  const held = await db
+    .selectFrom('message_receipts')
+    .select(['message_id', 'read_at'])
+    .where('message_id', 'in', ids)
+    .where('account_id', '=', readerId)
+    .execute();
+  const known = new Map(held.map((h) => [h.message_id, h.read_at !== null]));
+  const fresh = ids.filter((id) => !known.has(id) || (readSet.has(id) && !known.get(id)));
+  return { delivered: fresh, read: fresh.filter((id) => readSet.has(id)) };
+}
+
 /**
  * Records acknowledgements of one reader. Delivery keeps its first time; a read keeps its
  * first time and implies delivery. Repeating the same ids every tick writes nothing: only

@@ -13,7 +13,7 @@ import { bumpSignals } from '../threads/revisions.js';
 import type { ActivityRequest, SignalsAnswer } from '../../../contract/messenger.js';
 import { clientId, removedIds, rowsOfIds, signalConversation, standing, type ConversationView } from './access.js';
 import { privacyOf } from './privacy.js';
-import { acknowledge, currentRecipients, receiptsOf } from './receipts.js';
+import { acknowledge, currentRecipients, newAcknowledgements, receiptsOf } from './receipts.js';
 import { databaseTyping, TYPING_SECONDS } from './typing.js';
 
 export async function recordActivity(deps: Deps, actor: AccountRow, input: ActivityRequest): Promise<void> {
@@ -22,25 +22,63 @@ export async function recordActivity(deps: Deps, actor: AccountRow, input: Activ
   if (!view.active) return;
   const { db } = deps.database;
   const now = clock.now();
-  const rows = await rowsOfIds(db, view, [...input.delivered, ...input.read]);
-  const removed = await removedIds(db, view, rows);
-  const received = rows.filter((row) => standing(view, row) && row.sender_id !== actor.id && !removed.has(row.id));
-  const byClientId = new Map(received.map((row) => [clientId(view.kind, row), row.id]));
-  const pick = (ids: string[]) => ids.flatMap((id) => (byClientId.has(id) ? [byClientId.get(id)!] : []));
-
-  const privacy = (await privacyOf(db, [actor.id])).get(actor.id)!;
-  // Reads are kept only from someone who shares them; otherwise they count as deliveries.
-  const read = privacy.read_receipts ? pick(input.read) : [];
-  const acknowledged = pick(input.delivered).concat(pick(input.read));
   const threadId = view.access.thread.id;
-  if (acknowledged.length) {
-    await deps.database.transaction(async (tx) => {
-      if (await acknowledge(tx, actor.id, acknowledged, read, now)) await bumpSignals(tx, [threadId]);
-    });
+  const settled = settledAcknowledgements(deps, actor.id, threadId, view.access.thread.signal_revision);
+  const unsettled = input.delivered.some((id) => !settled.delivered.has(id)) || input.read.some((id) => !settled.read.has(id) || !settled.delivered.has(id));
+  let privacy: { read_receipts: boolean; typing: boolean } | null = null;
+  if (unsettled) {
+    const rows = await rowsOfIds(db, view, [...input.delivered, ...input.read]);
+    const removed = await removedIds(db, view, rows);
+    const received = rows.filter((row) => standing(view, row) && row.sender_id !== actor.id && !removed.has(row.id));
+    const byClientId = new Map(received.map((row) => [clientId(view.kind, row), row.id]));
+    const pick = (ids: string[]) => ids.flatMap((id) => (byClientId.has(id) ? [byClientId.get(id)!] : []));
+    privacy = (await privacyOf(db, [actor.id])).get(actor.id)!;
+    // Reads are kept only from someone who shares them; otherwise they count as deliveries.
+    const read = privacy.read_receipts ? pick(input.read) : [];
+    // The same ids come every tick: only something new opens a writing transaction.
+    const fresh = await newAcknowledgements(db, actor.id, pick(input.delivered).concat(pick(input.read)), read);
+    if (fresh.delivered.length) {
+      await deps.database.transaction(async (tx) => {
+        if (await acknowledge(tx, actor.id, fresh.delivered, fresh.read, now)) await bumpSignals(tx, [threadId]);
+      });
+    }
+    // Everything named is recorded now or never will be (own, foreign, gone); a write moved
+    // the revision, so the next tick checks once more under the new one.
+    for (const id of [...input.delivered, ...input.read]) settled.delivered.add(id);
+    for (const id of input.read) settled.read.add(id);
   }
   const typing = databaseTyping(db);
-  if (input.typing && privacy.typing) await typing.start(threadId, actor.id, now, now + TYPING_SECONDS);
-  else await typing.stop(threadId, actor.id, now);
+  if (input.typing && (privacy ?? (await privacyOf(db, [actor.id])).get(actor.id)!).typing) {
+    await typing.start(threadId, actor.id, now, now + TYPING_SECONDS);
+  } else {
+    await typing.stop(threadId, actor.id, now);
+  }
+}
+
+interface Settled {
+  delivered: Set<string>;
+  read: Set<string>;
+}
+
+const SETTLED_LIMIT = 100_000;
+const settledByInstance = new WeakMap<object, Map<string, { revision: number; settled: Settled }>>();
+
+/**
+ * The ids this reader's ticks named in this thread that need no more writing, as this
+ * instance saw them under the thread's signal revision. Anything that could make them
+ * need writing again (a privacy change clearing reads, a removal) moves that revision.
+ */
+function settledAcknowledgements(deps: Deps, readerId: string, threadId: string, revision: number): Settled {
+  let byKey = settledByInstance.get(deps);
+  if (!byKey) settledByInstance.set(deps, (byKey = new Map()));
+  const key = `${readerId}|${threadId}`;
+  const found = byKey.get(key);
+  if (found && found.revision === revision) return found.settled;
+  if (found) byKey.delete(key);
+  if (byKey.size >= SETTLED_LIMIT) byKey.delete(byKey.keys().next().value!);
+  const settled: Settled = { delivered: new Set(), read: new Set() };
+  byKey.set(key, { revision, settled });
+  return settled;
 }
 
 /** POST messenger/signals as JSON text: stored per reader and thread while nothing it shows moved. */
