@@ -53,11 +53,11 @@ export async function seed(database: Database, people: number, chatsEach: number
         const threadId = newId();
         if (!firstChat.has(a.id)) firstChat.set(a.id, threadId);
         if (!firstChat.has(b.id)) firstChat.set(b.id, threadId);
-        threads.push({ id: threadId, kind: 'personal' as const, created: now - history * 60, last_position: history, revision: 0 });
+        threads.push({ id: threadId, kind: 'personal' as const, created: now - history * 60, last_position: history, revision: 0, signal_revision: 0 });
         for (const [who, unread] of [[a, 2], [b, 0]] as const) {
           members.push({
             thread_id: threadId, account_id: who.id, joined: now - history * 60, read_position: history - unread,
-            manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0,
+            manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0, unread: 0, last_message_id: null,
           });
           periods.push({ id: newId(), thread_id: threadId, account_id: who.id, visible_after: 0, visible_through: null, started: now, ended: null });
         }

@@ -35,6 +35,8 @@ interface VelmSignalsModule {
 interface VelmChatToolsModule {
   reset?(): void;
   mount?(scope: string, thread: string): void;
+  /** The history search dialog, searching at once when `initial` is not blank. */
+  historySearch?(scope: string, thread: string, initial?: string): void;
 }
 interface VelmNotificationsModule {
   ready?(): void;

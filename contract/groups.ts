@@ -112,6 +112,8 @@ export interface GroupRecord {
   audit: GroupAuditEntry[];
   space_id: string;
   space_kind: string;
+  /** Rises with each change of settings, roles or the ownership offer; forms send it back. */
+  version: number;
 }
 
 /** A quoted message inside a group event. */
@@ -213,4 +215,37 @@ export interface GroupMemberRequest {
 export interface RemoveGroupMessageRequest {
   group_id: string;
   message_id: number | string;
+}
+
+/**
+ * POST groups/settings. `details` needs can_edit, `policies` the owner (not for groups of a
+ * community space), `posting` can_manage. A form may send the record's `version`: a group
+ * changed since answers 409. Repeating a setting that holds changes nothing.
+ */
+export type GroupSettingsRequest =
+  | { group_id: string; action: 'details'; name: string; description?: string; version?: number }
+  | { group_id: string; action: 'policies'; invite_policy: GroupPolicy; edit_policy: GroupPolicy; version?: number }
+  | { group_id: string; action: 'posting'; announcement: boolean };
+
+/**
+ * POST groups/transfer — the owner offers (one open offer) or cancels; the offered member
+ * accepts (becoming owner, the previous owner an admin) or declines. A departure or the
+ * closing ends an open offer.
+ */
+export interface GroupTransferRequest {
+  group_id: string;
+  action: 'offer' | 'cancel' | 'accept' | 'decline';
+  /** offer: a current member other than the owner. */
+  target?: string;
+}
+
+/** POST groups/close — the owner only; final. Pending invitations are void. */
+export interface GroupCloseRequest {
+  group_id: string;
+}
+
+/** POST groups/notifications — any member, former members included. */
+export interface GroupNotificationsRequest {
+  group_id: string;
+  mode: NotificationMode;
 }

@@ -149,3 +149,94 @@ export interface SnapshotAnswer {
   /** Built as the pages build them, in conversation order. */
   messages: import('./messages').PersonalMessage[] | import('./groups').GroupEvent[];
 }
+
+/**
+ * POST messenger/edit — the author changes their message's text within 15 minutes of
+ * sending. `version` is the one the editor saw (0 when absent); a stale one is refused (409).
+ * The text is trimmed; a text message needs some, a caption may become empty.
+ */
+export interface EditRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+  version: number;
+  /** At most 4000 characters. */
+  body: string;
+}
+export type EditAnswer = Record<string, never>;
+
+/**
+ * POST messenger/delete — deleted for everyone: the author, within 48 hours, at the version
+ * seen. The text is removed from storage and the message answers as a placeholder.
+ */
+export interface DeleteRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+  version: number;
+}
+export type DeleteAnswer = Record<string, never>;
+
+/** POST messenger/hide — deleted for the actor only; any message they can see; repeats are fine. */
+export type HideRequest = DeleteRequest;
+export type HideAnswer = Record<string, never>;
+
+/**
+ * POST messenger/forward-preview — what a forward would send, built and kept by the
+ * service for 15 minutes under `token`. Targets are 1–5 distinct chat ids the actor can
+ * post to now ("g:" + group id for groups), never the source chat.
+ */
+export interface ForwardPreviewRequest {
+  scope: MessageScope;
+  thread: string;
+  message: string;
+  targets: string[];
+}
+export interface ForwardPreviewAnswer {
+  /** In the order asked. */
+  targets: { id: string; name: string }[];
+  body: string;
+  media: import('./messages').MessageMedia | null;
+  /** The review to send (opaque, bound to the actor). */
+  token: string;
+}
+
+/**
+ * POST messenger/forward — sends exactly the reviewed copy, one new message per target
+ * marked forwarded. A used token answers again without sending anything.
+ */
+export interface ForwardRequest {
+  token: string;
+}
+export interface ForwardAnswer {
+  /** The copies' chat ids and message ids (event ids in groups), in target order. */
+  sent: { chat: string; message: string }[];
+}
+
+/**
+ * POST messenger/search — the conversation's own messages the actor can see whose current
+ * text holds every word of `q` (case-insensitive substrings), newest first, 20 per section.
+ * Deleted, removed, hidden, deleted-for-me, system and blocked senders' messages never match.
+ */
+export interface SearchRequest {
+  scope: MessageScope;
+  thread: string;
+  /** 1–200 characters. */
+  q: string;
+  /** `next_before` of the previous section. */
+  before?: number;
+}
+export interface SearchHit {
+  /** The message id (the event id in a group). */
+  id: string;
+  sender: string;
+  /** The author's current display name. */
+  name: string;
+  created: number;
+  body: string;
+}
+export interface SearchAnswer {
+  messages: SearchHit[];
+  /** Present while older matches exist. */
+  next_before?: number;
+}

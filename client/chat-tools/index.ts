@@ -7,6 +7,7 @@ import { MENU_ID, toggleMenu } from './menu';
 import { byId, overlayOpen, type Scope } from './page';
 import { closePopover, dropDetachedPopover, openPopover, pressedOutside } from './popover';
 import { closeSearch, dropDetachedSearch, searchBar } from './search';
+import { historySearch, resetHistory } from './history';
 
 /** Binds the options button to the menu (once per drawn button) and keeps its expanded state. */
 function bindOptions(scope: Scope, thread: string): void {
@@ -42,16 +43,23 @@ function mount(scope: string, thread: string): void {
 function reset(): void {
   closePopover();
   closeSearch();
+  resetHistory();
 }
 
-// Before any other handler of the page: the popover first, then the search bar, and the key
-// goes no further (it must not also close a dialog).
+/** The reply bar's own cancel button, when a bar is drawn above a composer. */
+function replyCancel(): HTMLButtonElement | null {
+  return document.querySelector<HTMLButtonElement>('#liveChat .reply-bar:not([hidden]) .reply-cancel');
+}
+
+// Before any other handler of the page: the popover first, then the search bar, then the
+// reply bar, and the key goes no further (it must not also close a dialog).
 document.addEventListener(
   'keydown',
   (event) => {
     if (event.key !== 'Escape') return;
     if (openPopover()) closePopover(true);
     else if (searchBar() && !overlayOpen()) closeSearch(true);
+    else if (!overlayOpen() && replyCancel()) replyCancel()!.click();
     else return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -60,7 +68,11 @@ document.addEventListener(
 );
 document.addEventListener('pointerdown', (event) => pressedOutside(event.target), { capture: true, signal: pageLife });
 
-export const VelmChatTools = { mount, reset };
+export const VelmChatTools = {
+  mount,
+  reset,
+  historySearch: (scope: string, thread: string, initial?: string) => historySearch(scope === 'group' ? 'group' : 'personal', thread, initial),
+};
 
 export type VelmChatToolsApi = typeof VelmChatTools;
 

@@ -16,7 +16,7 @@ interface Item {
 
 function items(scope: Scope, thread: string, chat: ChatSummary, button: HTMLElement): Item[] {
   const page = app()!;
-  const list: Item[] = [{ label: 'Search messages', action: () => openSearch(scope, button) }];
+  const list: Item[] = [{ label: 'Search messages', action: () => openSearch(scope, thread, button) }];
   // The person dialog and the report wizard register here when they land.
   const hooks = page.inboxHooks;
   const groupInfo = page.groupParts?.info;

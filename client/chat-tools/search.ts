@@ -4,6 +4,7 @@
 import { html } from '../lib/html';
 import { byId, type Scope } from './page';
 import { closePopover } from './popover';
+import { historySearch } from './history';
 
 interface SearchBar {
   area: HTMLElement;
@@ -101,7 +102,7 @@ export function dropDetachedSearch(): void {
 }
 
 /** "Search messages": opens the bar below the conversation head, or focuses the open one. */
-export function openSearch(scope: Scope, button: HTMLElement): void {
+export function openSearch(scope: Scope, thread: string, button: HTMLElement): void {
   closePopover();
   dropDetachedSearch();
   if (open) {
@@ -122,7 +123,10 @@ export function openSearch(scope: Scope, button: HTMLElement): void {
       <button type="button" class="icon-button" data-search-step="1" aria-label="Next match" disabled>↓</button>
       <button type="button" class="icon-button" data-search-close aria-label="Close chat search">×</button>
     </div>
-    <p class="chat-search-count" data-search-count aria-live="polite"></p>`.text;
+    <div class="chat-search-more">
+      <button type="button" class="button button-quiet" data-search-history>Search full history</button>
+      <p class="chat-search-count" data-search-count aria-live="polite"></p>
+    </div>`.text;
   head.after(bar);
 
   const input = bar.querySelector('input')!;
@@ -150,5 +154,10 @@ export function openSearch(scope: Scope, button: HTMLElement): void {
     step.addEventListener('click', () => refresh(search, 'step', Number(step.dataset.searchStep)));
   }
   bar.querySelector('[data-search-close]')!.addEventListener('click', () => closeSearch(true));
+  bar.querySelector('[data-search-history]')!.addEventListener('click', () => {
+    const words = input.value;
+    closeSearch();
+    historySearch(scope, thread, words);
+  });
   input.focus();
 }

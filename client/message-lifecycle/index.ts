@@ -1,8 +1,13 @@
-// VelmMessageLife: what happens to a message after it was sent. For now: keeping drawn
-// messages current when their conversation's revision moves, and the "Forwarded" and
-// "Edited" marks every conversation shows.
+// VelmMessageLife: what happens to a message after it was sent: editing, deleting for
+// everyone or for oneself, forwarding through a review, keeping drawn messages current
+// when their conversation's revision moves, and the "Forwarded" and "Edited" marks every
+// conversation shows.
 
 import { html } from '../lib/html';
+import { messageContext } from '../messenger/page';
+import { actions, tombstones } from './actions';
+import type { LifeMessage } from './change';
+import type { Refresh } from './dialog';
 import { group, personal, reset } from './revisions';
 
 /** The forwarded line, drawn first in the bubble (markup). */
@@ -19,6 +24,12 @@ export const VelmMessageLife = {
   reset,
   label: (message: object) => label(message as { forwarded?: unknown }),
   time: (message: object) => time(message as { edited?: unknown }),
+  actions: (scope: string, thread: string, message: object, holder: HTMLElement, refresh: Refresh, valid: () => boolean) =>
+    actions(scope, thread, message as LifeMessage, holder, refresh, valid),
+  tombstones: (scope: string, thread: string, messages: object[], refresh: Refresh) => {
+    const context = messageContext(scope === 'group' ? 'group' : 'personal', thread);
+    tombstones(scope, thread, messages as LifeMessage[], refresh, () => context.valid());
+  },
   personal,
   group: (groupId: string, answer: object, initial: boolean) => group(groupId, answer as { revision: string }, initial),
 };

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
 import { registerJson } from './http/json.js';
+import { clientErrorHandler, failureFor, frameworkErrors, registerAnswers } from './http/answers.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
@@ -24,6 +25,8 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   if (options.onRoute) {
@@ -32,7 +35,8 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   }
   await app.register(cookie);
   registerJson(app);
-  registerSecurity(app, deps.config.publicOrigin);
+  registerSecurity(app, deps.config);
+  registerAnswers(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -40,7 +44,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
     }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: (error as FastifyError).code ?? 'InvalidRequest' });
+      return reply.status(status).send({ error: clientErrorText(error as FastifyError), code: failureFor(status).code });
     }
     request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     return reply.status(500).send({ error: GENERIC_FAILURE, code: 'InternalError' });
@@ -48,7 +52,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply.status(404).send({ error: 'That request isn’t part of Velm.', code: 'UnknownPath' });
+      return reply.status(404).send(failureFor(404));
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { readAiConfig, type AiConfig } from './ai/config.js';
+import type { LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -15,11 +17,32 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** The operator's AI provider; null when not configured. */
+  ai: AiConfig | null;
+  /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
+  testClock: boolean;
+  /** Origins the page may connect to besides its own (the media room's); null keeps any https: and wss:. */
+  connectSources: string[] | null;
+  /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
+  limitOverrides: Record<string, readonly LimitRule[]>;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function testClock(env: NodeJS.ProcessEnv): boolean {
+  const on = flag(env.VELM_TEST_CLOCK, false);
+  if (on && env.NODE_ENV === 'production') throw new Error('VELM_TEST_CLOCK is for tests and cannot be set in production');
+  return on;
+}
+
+/** VELM_TEST_LIFT_LIMITS=send,chat_request: tests that fill long conversations lift those limits; never in production. */
+function liftedLimits(env: NodeJS.ProcessEnv): Record<string, readonly LimitRule[]> {
+  const names = (env.VELM_TEST_LIFT_LIMITS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  if (names.length && env.NODE_ENV === 'production') throw new Error('VELM_TEST_LIFT_LIMITS is for tests and cannot be set in production');
+  return Object.fromEntries(names.map((name) => [name, []]));
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -37,5 +60,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    ai: readAiConfig(env),
+    testClock: testClock(env),
+    connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
+    limitOverrides: liftedLimits(env),
   };
+}
+
+/** VELM_CONNECT_SRC: origins separated by spaces, such as "wss://media.velm.example". */
+function connectSources(value: string): string[] {
+  return value
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const url = new URL(entry);
+      if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
+      return url.origin;
+    });
 }

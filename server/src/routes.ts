@@ -12,6 +12,7 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { testClockRoutes } from './lib/test-clock.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -29,4 +30,5 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  testClockRoutes,
 ];

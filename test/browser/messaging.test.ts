@@ -57,7 +57,8 @@ describe('personal messaging', () => {
   let run: BrowserRun;
 
   beforeAll(async () => {
-    run = await startBrowserRun();
+    // The long-history flow sends 250 messages at machine speed.
+    run = await startBrowserRun({ env: { VELM_TEST_LIFT_LIMITS: 'send' } });
   });
 
   afterAll(async () => {

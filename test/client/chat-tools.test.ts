@@ -213,7 +213,7 @@ describe('the conversation menu', () => {
     it('takes over the group’s options button and changes the group’s preferences', async () => {
       const { ben, groupId } = await groupWithAna();
       openMenu('groupOptions');
-      expect(labels()).toEqual(['Search messages', ...PREFERENCES]);
+      expect(labels()).toEqual(['Search messages', 'Group info', ...PREFERENCES]);
       await choose('Archive chat');
       const listed = (await ben.get('chats')).body.chats.find((c: { id: string }) => c.id === `g:${groupId}`);
       expect(listed.archived).toBe(true);

@@ -16,7 +16,8 @@ import {
 
 let service: TestService;
 let page: Page;
-const suite = usePageSuite({ started: (s) => (service = s), page: () => page });
+// Long conversations are filled faster than anyone types.
+const suite = usePageSuite({ started: (s) => (service = s), page: () => page, config: { limitOverrides: { send: [] } } });
 
 const newPerson = (name: string) => makePerson(service, name);
 const poll = () => import('../../client/app/poll');

@@ -39,21 +39,25 @@ describe('sign-in with an e-mail code', () => {
     }
   });
 
-  it('voids a code after five wrong attempts', async () => {
+  it('refuses a sixth guess from one client, and the code still works from another', async () => {
     const bo = new Person(service, 'bo@example.test');
     await bo.post('auth/code', { email: bo.email });
     const code = service.codes.get(bo.email)!;
     const wrong = code === '000000' ? '111111' : '000000';
+    const guesser = new Person(service, bo.email);
     for (let i = 0; i < 5; i++) {
-      const answer = await bo.post('auth/verify', { email: bo.email, code: wrong });
+      const answer = await guesser.post('auth/verify', { email: bo.email, code: wrong });
       expect(answer.body.error).toBe('That code isn’t right. Check it and try again.');
     }
-    const blocked = await bo.post('auth/verify', { email: bo.email, code });
-    expect(blocked.body.error).toBe('Too many attempts. Ask for a new code.');
-    expect((await bo.get('me')).body.account).toBeNull();
+    const refused = await guesser.post('auth/verify', { email: bo.email, code });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Too many attempts\. Try again in (a minute|\d+ minutes)\.$/);
+    expect((await guesser.get('me')).body.account).toBeNull();
+    // The guesses of someone else never void the owner's code.
+    expect((await bo.post('auth/verify', { email: bo.email, code })).status).toBe(200);
   });
 
-  it('expires codes after ten minutes and keeps only the latest', async () => {
+  it('keeps every code sent valid for ten minutes, and one sign-in uses them all up', async () => {
     const cy = new Person(service, 'cy@example.test');
     const start = Math.floor(Date.now() / 1000);
     try {
@@ -63,12 +67,22 @@ describe('sign-in with an e-mail code', () => {
       clock.now = () => start + 61;
       await cy.post('auth/code', { email: cy.email });
       const second = service.codes.get(cy.email)!;
+      clock.now = () => start + 601;
+      const late = await cy.post('auth/verify', { email: cy.email, code: first });
+      expect(late.body.error).toBe(first === second ? 'That code isn’t right. Check it and try again.' : 'That code has expired. Ask for a new one.');
       if (first !== second) {
-        expect((await cy.post('auth/verify', { email: cy.email, code: first })).status).toBe(400);
+        // The second is still inside its ten minutes.
+        expect((await cy.post('auth/verify', { email: cy.email, code: second })).status).toBe(200);
       }
-      clock.now = () => start + 61 + 601;
-      const late = await cy.post('auth/verify', { email: cy.email, code: second });
-      expect(late.body.error).toBe('That code has expired. Ask for a new one.');
+      clock.now = () => start + 130;
+      await cy.post('auth/code', { email: cy.email });
+      const third = service.codes.get(cy.email)!;
+      // Someone else asking for a code to this address is not held up, and voids nothing.
+      expect((await new Person(service, cy.email).post('auth/code', { email: cy.email })).status).toBe(200);
+      expect((await new Person(service, cy.email).post('auth/verify', { email: cy.email, code: third })).status).toBe(200);
+      // Signing in used up every code the address had.
+      clock.now = () => start + 200;
+      expect((await new Person(service, cy.email).post('auth/verify', { email: cy.email, code: second })).status).toBe(400);
     } finally {
       clock.now = () => Math.floor(Date.now() / 1000);
     }

@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { person, type Person, type TestService } from '../support/service.js';
 import { clock } from '../../server/src/lib/clock.js';
+import { bumpPeople } from '../../server/src/threads/revisions.js';
 
 export { connect, incomingFrom, send } from '../support/conversations.js';
 
@@ -27,6 +28,14 @@ export async function atTime<T>(at: number, fn: () => Promise<T>): Promise<T> {
   } finally {
     clock.now = real;
   }
+}
+
+/** Closes an account as the account closure does: the closed account leaves every list it was shown in. */
+export async function closeAccount(service: TestService, accountId: string): Promise<void> {
+  await service.deps.database.transaction(async (tx) => {
+    await tx.updateTable('accounts').set({ closed_at: 1 }).where('id', '=', accountId).execute();
+    await bumpPeople(tx, accountId);
+  });
 }
 
 /** A signed-up person (each comes from a client address of their own). */

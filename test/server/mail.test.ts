@@ -78,7 +78,7 @@ describe('sign-in code delivery', () => {
       expect(first).toEqual({ status: 503, body: { error: 'We couldn’t send your code right now. Please try again.', code: 'MailFailed' } });
       // The failed send does not count against the sending limit.
       expect((await cy.post('auth/code', { email: cy.email })).status).toBe(503);
-      const kept = await deps.database.db.selectFrom('auth_codes').selectAll().execute();
+      const kept = await deps.database.db.selectFrom('sign_in_codes').selectAll().execute();
       expect(kept).toEqual([]);
     } finally {
       await app.close();

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Person, startTestService, type TestService } from '../support/service.js';
-import { atTime, chatOf, connect, member, rawGet, send } from './chat-helpers.js';
-import { bumpMemberRevision, bumpThreadRevision } from '../../server/src/threads/store.js';
+import { atTime, chatOf, closeAccount, connect, member, rawGet, send } from './chat-helpers.js';
+import { bumpMemberRevision, bumpThreadRevision, setPreferences } from '../../server/src/threads/store.js';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // Long conversations are filled faster than anyone types.
+  service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
 
@@ -335,12 +336,7 @@ describe('the chat list', () => {
       expect((await ana.post('messenger/read', { thread: chat, through })).status).toBe(200);
       expect((await chatOf(ana, chat)).unread).toBe(unread);
     }
-    await service.deps.database.db
-      .updateTable('thread_members')
-      .set({ manual_unread: 1 })
-      .where('thread_id', '=', chat)
-      .where('account_id', '=', ana.id)
-      .execute();
+    await setPreferences(service.deps.database.db, chat, ana.id, { manual_unread: true });
     expect((await chatOf(ana, chat)).manual_unread).toBe(true);
     await ana.post('messenger/read', { thread: chat, through: sent[2]!.id });
     expect((await chatOf(ana, chat)).manual_unread).toBe(false);
@@ -363,7 +359,7 @@ describe('the chat list', () => {
     const ben = await member(service, 'Ben');
     const chat = await connect(ana, ben);
     await send(ben, chat, 'before closing');
-    await service.deps.database.db.updateTable('accounts').set({ closed_at: 1 }).where('id', '=', ben.id).execute();
+    await closeAccount(service, ben.id);
     const summary = await chatOf(ana, chat);
     expect(summary).toMatchObject({ name: 'Ben', read_only: true });
     expect('user_id' in summary).toBe(false);

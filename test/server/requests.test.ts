@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Person, startTestService, type TestService } from '../support/service.js';
-import { atTime, chatOf, connect, incomingFrom, member, send } from './chat-helpers.js';
+import { atTime, chatOf, closeAccount, connect, incomingFrom, member, send } from './chat-helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -57,7 +57,7 @@ describe('sending a chat request', () => {
     const own = (await ana.get('requests')).body.requests;
     expect(own.filter((r: any) => r.kind === 'chat').map((r: any) => r.user_id)).toEqual([di.id]);
     expect(own.filter((r: any) => r.kind === 'chat_sent')).toEqual([
-      { id: expect.stringMatching(/^sent:/), kind: 'chat_sent', name: 'Cy', username: cy.account!.username, created: expect.any(Number) },
+      { id: expect.stringMatching(/^sent:/), kind: 'chat_sent', name: 'Cy', username: cy.account!.username, created: expect.any(Number), expires: expect.any(Number) },
     ]);
   });
 
@@ -165,7 +165,7 @@ describe('answering a chat request', () => {
     const ben = await member(service, 'Ben');
     await ana.post('requests', { username: ben.account!.username });
     const entry = (await incomingFrom(ben, ana))!;
-    await service.deps.database.db.updateTable('accounts').set({ closed_at: 1 }).where('id', '=', ana.id).execute();
+    await closeAccount(service, ana.id);
     expect((await ben.get('requests')).body.requests).toEqual([]);
     expect((await ben.post('requests/respond', { id: entry.id, accept: true })).body.error).toBe(GONE);
   });
@@ -191,6 +191,10 @@ describe('the requests a person sent', () => {
     expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy', 'Ed']);
     // Nothing from a sent request lands in the addressee's list as sent.
     expect(await sentTo(ben)).toEqual([]);
+    // A new name of the addressee reaches the sender's stored list.
+    expect((await ben.post('profile', { name: 'Benedict' })).status).toBe(200);
+    expect((await sentTo(ana)).sort()).toEqual(['Benedict', 'Cy', 'Ed']);
+    expect((await ben.post('profile', { name: 'Ben' })).status).toBe(200);
     // Her own block ends it in her list.
     await ana.post('blocks', { action: 'block', target: ed.id });
     expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy']);

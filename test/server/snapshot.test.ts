@@ -5,7 +5,8 @@ import { accept, connectAll, createGroup, post, timeline } from './groups-helper
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // Long conversations are filled faster than anyone types.
+  service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
 

@@ -15,8 +15,17 @@ import { groupParts } from './parts';
 import { acknowledgeGroup } from './read';
 import { drawGroupReply, groupQuote } from './reply';
 import { drawGroupEvents } from './timeline';
+import { groupMessageActions } from './actions';
+import { surfaceGroupAlerts } from './alerts';
+import { groupInfo } from './info';
+import { editGroupDetails, editGroupPermissions, inviteToGroup, offerGroupOwnership } from './info-forms';
+import { confirmGroupExit, manageGroupMember } from './manage';
+import { groupNotificationSettings } from './notifications';
+import { groupOperation } from './operation';
 
-setInboxHooks({ drawGroupChat, pollGroupChat, acknowledgeGroup, newConversation });
+setInboxHooks({ drawGroupChat, pollGroupChat, acknowledgeGroup, newConversation, surfaceGroupAlerts });
+groupParts.info = groupInfo;
+groupParts.actions = groupMessageActions;
 registerRequestCard(
   'group',
   (entry) => groupRequestCard(entry as unknown as GroupInvitationEntry),
@@ -43,5 +52,16 @@ export const groupServices = {
   groupSignature,
   clearGroupCache,
   groupParts,
+  groupInfo,
+  editGroupDetails,
+  editGroupPermissions,
+  inviteToGroup,
+  manageGroupMember,
+  offerGroupOwnership,
+  confirmGroupExit,
+  groupOperation,
+  groupMessageActions,
+  groupNotificationSettings,
+  surfaceGroupAlerts,
   ...groupCaches,
 };

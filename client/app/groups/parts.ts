@@ -6,4 +6,8 @@ export const groupParts = {
   info: null as ((groupId: string) => unknown) | null,
   /** The action dialog of one timeline event. */
   actions: null as ((groupId: string, eventId: number) => unknown) | null,
+  /** The group's report list for its admins. */
+  reports: null as ((groupId: string) => unknown) | null,
+  /** The report flow of one group message. */
+  report: null as ((groupId: string, eventId: number) => unknown) | null,
 };

@@ -26,7 +26,8 @@ export function drawGroupReply(groupId: string): void {
     return;
   }
   const name = revealed?.name ?? event.name;
-  const body = (revealed?.body ?? event.body ?? '').slice(0, REPLY_PREVIEW);
+  // Cut by code points, so an emoji is never split in half.
+  const body = [...(revealed?.body ?? event.body ?? '')].slice(0, REPLY_PREVIEW).join('');
   setMarkup(
     bar,
     html`<div class="reply-bar-text"><small>Replying to ${name}</small><span>${body}</span></div>

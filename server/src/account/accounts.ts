@@ -4,8 +4,9 @@ import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
-import { cleanText } from '../http/validate.js';
+import { cleanName } from '../lib/text.js';
 import type { Account } from '../../../contract/auth.js';
+import { bumpPeople } from '../threads/revisions.js';
 
 export const LANGUAGES = ['English', 'French', 'Spanish', 'Arabic', 'Japanese'] as const;
 export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,25}$/;
@@ -56,7 +57,7 @@ export async function updateProfile(deps: Deps, account: AccountRow, changes: Pr
   const set: Partial<AccountRow> = {};
 
   if (changes.name !== undefined || firstSetUp) {
-    const name = cleanText(changes.name ?? '');
+    const name = cleanName(changes.name ?? '');
     if (!name) throw badRequest('Enter a display name.');
     if ([...name].length > 50) throw badRequest('Display names can be at most 50 characters.');
     set.name = name;
@@ -80,7 +81,11 @@ export async function updateProfile(deps: Deps, account: AccountRow, changes: Pr
   if (Object.keys(set).length === 0) return account;
 
   try {
-    await deps.database.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+    await deps.database.transaction(async (tx) => {
+      await tx.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+      // Others see the name and username in their lists and in who is typing.
+      if (set.name !== undefined || set.username !== undefined) await bumpPeople(tx, account.id);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict('That username is taken. Try another.', 'UsernameTaken');
     throw error;

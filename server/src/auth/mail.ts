@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import { printable } from '../lib/text.js';
 
 export interface Mailer {
   /** Sends a sign-in code; answers whether it went to the console instead of an inbox. */
@@ -9,7 +10,7 @@ export interface Mailer {
 export function consoleMailer(write: (line: string) => void = (line) => console.log(line)): Mailer {
   return {
     async sendCode(email, code) {
-      write(`Velm sign-in code for ${email}: ${code}`);
+      write(`Velm sign-in code for ${printable(email)}: ${code}`);
       return { development: true };
     },
   };

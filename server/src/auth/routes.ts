@@ -19,7 +19,7 @@ export const authRoutes: AreaRoutes = (api, deps) => {
 
   api.post('/auth/verify', async (request, reply) => {
     const { email, code } = validate(verifyBody, request.body);
-    const address = await checkCode(deps, email, code.trim());
+    const address = await checkCode(deps, email, code.trim(), request.ip);
     const account = await findOrCreateAccount(deps, address);
     await openSession(deps, request, reply, account.id);
     return { account: accountRecord(account) };

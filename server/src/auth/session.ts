@@ -4,6 +4,7 @@ import type { AccountRow } from '../db/schema.js';
 import { signInRequired } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newToken, sha256 } from '../lib/ids.js';
+import { first, prepare } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'velm_session';
 const SESSION_SECONDS = 90 * 24 * 3600;
@@ -28,19 +29,17 @@ export async function requireAccount(deps: Deps, request: FastifyRequest): Promi
   return account;
 }
 
+// Every signed-in request starts here: one statement, prepared once.
+const sessionStatement = prepare(`select a.*, s.token_hash, s.expires, s.last_seen
+  from sessions s join accounts a on a.id = s.account_id where s.token_hash = ?`);
+
 async function lookUp(deps: Deps, token: string | undefined): Promise<AccountRow | null> {
   if (!token || token.length > 200) return null;
   const { db } = deps.database;
   const now = clock.now();
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .select(['sessions.token_hash', 'sessions.expires', 'sessions.last_seen'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row || row.expires <= now || row.closed_at !== null) return null;
-  if (now - row.last_seen > SEEN_EVERY_SECONDS) {
+  const row = await first<AccountRow & { token_hash: string; expires: number; last_seen: number }>(db, sessionStatement, [sha256(token)]);
+  if (!row || Number(row.expires) <= now || row.closed_at !== null) return null;
+  if (now - Number(row.last_seen) > SEEN_EVERY_SECONDS) {
     await db
       .updateTable('sessions')
       .set({ last_seen: now, expires: now + SESSION_SECONDS })

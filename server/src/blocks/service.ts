@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
+import { cursorOf } from '../http/bounds.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import type { Tx } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
+import { bumpInbox, bumpSignals, sharedThreads } from '../threads/revisions.js';
+import { recountForBlock } from '../threads/summaries.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
 
 export const SAVED_PAGE_SIZE = 50;
@@ -29,20 +32,14 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
   const now = clock.now();
   const key = pairKey(actor.id, targetId);
   await deps.database.transaction(async (tx) => {
-    const existing = await blockOf(tx, actor.id, targetId);
-    if (!existing) {
-      await tx
-        .insertInto('blocks')
-        .values({ blocker_id: actor.id, blocked_id: targetId, active: 1, created: now, updated: now, ended_at: null })
-        .execute();
-    } else if (!existing.active) {
-      await tx
-        .updateTable('blocks')
-        .set({ active: 1, updated: now, ended_at: null })
-        .where('blocker_id', '=', actor.id)
-        .where('blocked_id', '=', targetId)
-        .execute();
-    }
+    // One statement whether a block was never set, ended or stands: parallel blocks agree.
+    await tx
+      .insertInto('blocks')
+      .values({ blocker_id: actor.id, blocked_id: targetId, active: 1, created: now, updated: now, ended_at: null })
+      .onConflict((oc) =>
+        oc.columns(['blocker_id', 'blocked_id']).doUpdateSet({ active: 1, updated: now, ended_at: null }).where('blocks.active', '=', 0),
+      )
+      .execute();
     await tx
       .updateTable('connections')
       .set({ ended_at: now, ended_by: actor.id })
@@ -59,7 +56,15 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
         .execute();
     }
     await withdrawRequests(tx, actor.id, targetId, now);
+    await blockMoved(tx, actor.id, targetId);
   });
+}
+
+/** What a block set or ended changes: both lists of both people, the blocker's counts, the shared signals. */
+async function blockMoved(tx: Tx, blockerId: string, blockedId: string): Promise<void> {
+  await recountForBlock(tx, blockerId, blockedId);
+  await bumpInbox(tx, [blockerId, blockedId], { chats: true, requests: true });
+  await bumpSignals(tx, await sharedThreads(tx, blockerId, blockedId));
 }
 
 // One direction per statement: SQLite's planner fails on an OR over the pending-request index.
@@ -95,6 +100,7 @@ export async function unblock(deps: Deps, actor: AccountRow, targetId: string): 
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) return;
     await withdrawRequests(tx, actor.id, targetId, now, true);
+    await blockMoved(tx, actor.id, targetId);
   });
 }
 
@@ -148,10 +154,11 @@ export async function savedHistory(deps: Deps, actor: AccountRow, targetId: stri
   let from = saved.length - 1;
   let below: number | null = null;
   if (before !== null) {
-    const match = /^(\d{1,6})\.(\d{1,10})$/.exec(before);
-    if (!match || Number(match[1]) >= saved.length) throw badRequest('The earlier-page cursor is not valid.');
+    const match = /^(\d{1,6})\.(\d{1,20})$/.exec(before);
+    const position = match ? cursorOf(match[2]!) : null;
+    if (!match || position === null || Number(match[1]) >= saved.length) throw badRequest('The earlier-page cursor is not valid.');
     from = Number(match[1]);
-    below = Number(match[2]);
+    below = position;
   }
 
   // Newest first across the conversations, one more than a page to know if older ones exist.

@@ -1,5 +1,7 @@
 // Where the chat list comes from. Each conversation kind adds its entries here: one
-// import and one line (groups add theirs the same way).
+// import and one line (groups add theirs the same way). The list is stored per account and
+// served again while the account's chats revision holds: a provider's writes must move it
+// (threads/revisions.ts: bumpInbox and its neighbours) for every account whose entry they change.
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import type { InboxRow } from '../threads/store.js';
@@ -11,6 +13,8 @@ export interface ChatListEntry {
   summary: ChatSummary;
   /** Sort time: the latest visible message, else when the account joined. */
   activity: number;
+  /** When the entry changes by itself, without a write (seconds): the stored list is rebuilt then. */
+  expires?: number;
 }
 
 /**

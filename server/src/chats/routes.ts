@@ -3,22 +3,39 @@ import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { requireAccount } from '../auth/session.js';
 import { inboxRows } from '../threads/store.js';
+import { inboxRevisions } from '../threads/revisions.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
 import type { ChatsAnswer, ChatSummary } from '../../../contract/chats.js';
 import { chatProviders } from './providers.js';
 
+
 /** The account's chat list: latest activity first, ties by id, so repeated polls read the same. */
-export async function chatList(deps: Deps, actor: AccountRow): Promise<ChatSummary[]> {
+export async function chatList(deps: Deps, actor: AccountRow): Promise<{ chats: ChatSummary[]; expires: number }> {
   const rows = await inboxRows(deps.database.db, actor.id);
   const lists = await Promise.all(chatProviders.map((provide) => provide(deps, actor, rows)));
-  return lists
-    .flat()
+  const entries = lists.flat();
+  const chats = entries
     .sort((a, b) => b.activity - a.activity || (a.summary.id < b.summary.id ? -1 : a.summary.id > b.summary.id ? 1 : 0))
     .map((entry) => entry.summary);
+  return { chats, expires: Math.min(Infinity, ...entries.map((e) => e.expires ?? Infinity)) };
+}
+
+/** GET chats as JSON text: the stored list while the account's chats revision holds. */
+export async function chatsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
+  const { chats: revision } = await inboxRevisions(deps.database.db, actor.id);
+  // One stored list per account, rebuilt when its chats revision moves.
+  const answers = instanceCache(deps, 'chats', 64 * 1024 * 1024);
+  return storedAnswer(answers, actor.id, String(revision), async () => {
+    const { chats, expires } = await chatList(deps, actor);
+    const answer: ChatsAnswer = { chats };
+    return { text: JSON.stringify(answer), expires };
+  });
 }
 
 export const chatRoutes: AreaRoutes = (api, deps) => {
-  api.get('/chats', async (request): Promise<ChatsAnswer> => {
+  // Answers ChatsAnswer, already serialized.
+  api.get('/chats', async (request, reply) => {
     const actor = await requireAccount(deps, request);
-    return { chats: await chatList(deps, actor) };
+    return reply.type('application/json; charset=utf-8').send(await chatsAnswer(deps, actor));
   });
 };

@@ -13,7 +13,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Db;
   dialect: Dialect;
-  /** Runs fn in one transaction, retried whole on a serialization failure or busy database. */
+  /**
+   * Runs fn in one transaction, retried whole on a serialization failure or busy database,
+   * and (a few times) on a unique violation: a run that lost a race to insert the same row
+   * runs again, reads the winner's row and answers as if it had come second.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -77,16 +81,20 @@ function cachingStatements(sqlite: SQLite.Database) {
 }
 
 const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY']);
+/** Runs again after a lost unique race; a violation that repeats is a real one and reaches the caller. */
+const RACE_RETRIES = 2;
 
 async function retrying<T>(run: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + 5000;
+  let races = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       return await run();
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (!code || !RETRYABLE.has(code) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(100, 5 * 2 ** attempt)));
+      const lostRace = isUniqueViolation(error) && races++ < RACE_RETRIES;
+      if (!lostRace && (!code || !RETRYABLE.has(code) || Date.now() > deadline)) throw error;
+      if (!lostRace) await new Promise((resolve) => setTimeout(resolve, Math.min(100, 5 * 2 ** attempt)));
     }
   }
 }

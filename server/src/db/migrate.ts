@@ -4,6 +4,8 @@ import { migrations } from './migrations/index.js';
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Areas built side by side number their migrations independently; each stands alone.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
   });
   const { error, results } = await migrator.migrateToLatest();

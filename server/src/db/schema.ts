@@ -26,20 +26,6 @@ export interface SessionRow {
   last_seen: number;
 }
 
-export interface AuthCodeRow {
-  email: string;
-  code_hash: string;
-  created: number;
-  expires: number;
-  attempts: number;
-}
-
-export interface AuthCodeSendRow {
-  id: string;
-  email: string;
-  client: string;
-  created: number;
-}
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
@@ -51,6 +37,8 @@ export interface ThreadRow {
   created: number;
   last_position: number;
   revision: number;
+  /** Moves with anything that changes the message signals of the thread (threads/revisions.ts). */
+  signal_revision: number;
 }
 
 export interface ThreadMemberRow {
@@ -63,6 +51,10 @@ export interface ThreadMemberRow {
   archived: number;
   muted: number;
   revision: number;
+  /** Kept in the writing transaction (threads/summaries.ts). */
+  unread: number;
+  /** The latest message the member may see; null when none. */
+  last_message_id: string | null;
 }
 
 export interface ThreadPeriodRow {
@@ -168,6 +160,8 @@ export interface GroupRow {
   transfer_target_id: string | null;
   space_id: string | null;
   space_kind: string | null;
+  /** Rises with every change of the group's settings, roles or ownership offer. */
+  version: number;
 }
 
 export interface GroupRoleRow {
@@ -175,6 +169,8 @@ export interface GroupRoleRow {
   account_id: string;
   role: GroupRoleName;
   notification_mode: 'mentions' | 'all' | 'mute';
+  /** Rises by one with each alert raised for this member. */
+  alert_seq: number;
 }
 
 export interface GroupInvitationRow {
@@ -203,6 +199,8 @@ export interface GroupAuditRow {
   action: string;
   target_id: string | null;
   created: number;
+  /** Order within the group. */
+  seq: number;
 }
 
 export interface GroupRemovedMessageRow {
@@ -210,6 +208,12 @@ export interface GroupRemovedMessageRow {
   group_id: string;
   removed_by: string;
   created: number;
+}
+
+export interface GroupAlertRow {
+  group_id: string;
+  account_id: string;
+  position: number;
 }
 
 // Media room: forwarding-server rooms per call and key epoch, and access tokens.
@@ -260,12 +264,52 @@ export interface TypingStateRow {
   until: number;
 }
 
+// --- The operator's settings and roles; the AI module's shared state ---
+
+export interface ServiceSettingRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface ServiceReviewerRow {
+  account_id: string;
+  active: number;
+  updated: number;
+}
+
+export interface AiUsageRow {
+  day: number;
+  scope: string;
+  count: number;
+}
+
+export interface AiStateRow {
+  name: string;
+  value: string;
+  updated: number;
+}
+
+// --- Message lifecycle ---
+
+export interface ForwardDraftRow {
+  token_hash: string;
+  account_id: string;
+  source_id: string;
+  source_version: number;
+  targets: string;
+  body: string;
+  media_id: string | null;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  result: string | null;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
   sessions: SessionRow;
-  auth_codes: AuthCodeRow;
-  auth_code_sends: AuthCodeSendRow;
   threads: ThreadRow;
   thread_members: ThreadMemberRow;
   thread_periods: ThreadPeriodRow;
@@ -288,4 +332,40 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  group_alerts: GroupAlertRow;
+  service_settings: ServiceSettingRow;
+  service_reviewers: ServiceReviewerRow;
+  ai_usage: AiUsageRow;
+  ai_state: AiStateRow;
+  action_counts: ActionCountRow;
+  sign_in_codes: SignInCodeRow;
+}
+
+// Hardening: shared action limits and sign-in codes.
+
+export interface ActionCountRow {
+  subject: string;
+  action: string;
+  window_start: number;
+  count: number;
+}
+
+export interface SignInCodeRow {
+  code_hash: string;
+  email: string;
+  created: number;
+  expires: number;
+}
+
+// Poll revisions: what the stored answers of the chat and request lists are keyed by.
+
+export interface InboxRevisionRow {
+  account_id: string;
+  chats: number;
+  requests: number;
+}
+
+export interface Schema {
+  inbox_revisions: InboxRevisionRow;
+  forward_drafts: ForwardDraftRow;
 }

@@ -6,6 +6,7 @@ import type { GroupRoleRow, GroupRow } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { accessThread, type ThreadAccess } from '../threads/access.js';
 import type { Reader } from '../threads/store.js';
+import { mayChange } from './rights.js';
 
 export const GROUP_UNAVAILABLE = 'This group isn’t available.';
 export const MAX_MEMBERS = 50;
@@ -31,16 +32,16 @@ export function isManager(role: GroupRoleRow['role']): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-/** The rights that follow from a group, a role and an open period. */
+/** The rights that follow from a group, a role and an open period (the table in rights.ts). */
 export function groupRights(group: GroupRow, role: GroupRoleRow['role'], current: boolean) {
+  const at = { group, role, current, actorId: '' };
   const active = current && group.closed_at === null;
-  const canManage = active && isManager(role);
   return {
     active,
     canPost: active && (group.announcement === 0 || isManager(role)),
-    canManage,
-    canEdit: active && (group.edit_policy === 'members' || canManage),
-    canInvite: active && (group.invite_policy === 'members' || canManage),
+    canManage: mayChange('posting', at),
+    canEdit: mayChange('details', at),
+    canInvite: mayChange('invite', at),
   };
 }
 

@@ -7,6 +7,7 @@ import { previewText } from '../threads/records.js';
 import type { ChatListEntry } from '../chats/providers.js';
 import type { ChatSummary } from '../../../contract/chats.js';
 import { REMOVED_TEXT } from './timeline.js';
+import { alertCounts } from './alerts.js';
 
 export async function groupChats(deps: Deps, actor: AccountRow, rows: InboxRow[]): Promise<ChatListEntry[]> {
   const memberships = rows.filter((r) => r.kind === 'group');
@@ -14,11 +15,12 @@ export async function groupChats(deps: Deps, actor: AccountRow, rows: InboxRow[]
   const { db } = deps.database;
   const ids = memberships.map((r) => r.thread_id);
   const lastIds = memberships.map((r) => r.last?.id).filter((id): id is string => Boolean(id));
-  const [groups, removed] = await Promise.all([
+  const [groups, removed, alerts] = await Promise.all([
     db.selectFrom('groups').select(['id', 'name', 'closed_at']).where('id', 'in', ids).execute(),
     lastIds.length
       ? db.selectFrom('group_removed_messages').select('message_id').where('message_id', 'in', lastIds).execute()
       : Promise.resolve([]),
+    alertCounts(db, actor.id, ids),
   ]);
   const byId = new Map(groups.map((g) => [g.id, g]));
   const removedIds = new Set(removed.map((r) => r.message_id));
@@ -41,8 +43,8 @@ export async function groupChats(deps: Deps, actor: AccountRow, rows: InboxRow[]
       archived: row.archived,
       muted: row.muted,
       read_only: !row.current || group.closed_at !== null,
-      alerts: 0,
-      alert_seq: 0,
+      alerts: alerts.get(group.id)?.alerts ?? 0,
+      alert_seq: alerts.get(group.id)?.seq ?? 0,
     };
     entries.push({ summary, activity: last?.created ?? row.joined });
   }

@@ -1,11 +1,12 @@
 // Creating a group: the group, its owner's membership and one invitation per chosen
 // connection, in one transaction. The dialog's token makes a repeat answer the first group.
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest } from '../errors.js';
 import { clock } from '../lib/clock.js';
-import { cleanText } from '../http/validate.js';
+import { cleanBody, cleanName } from '../lib/text.js';
 import { createThread } from '../threads/store.js';
 import type { CreateGroupAnswer } from '../../../contract/groups.js';
 import { MAX_MEMBERS } from './access.js';
@@ -25,14 +26,14 @@ export interface CreateInput {
 
 /** The group name as stored: trimmed, required, at most 80 characters. */
 export function groupName(raw: string): string {
-  const name = cleanText(raw);
+  const name = cleanName(raw);
   if (!name) throw badRequest('Give your group a name.', 'NameRequired');
   if (name.length > MAX_NAME) throw badRequest('Group names can be at most 80 characters.', 'NameTooLong');
   return name;
 }
 
 export function groupDescription(raw: string | undefined): string {
-  const description = cleanText(raw ?? '');
+  const description = cleanBody(raw ?? '');
   if (description.length > MAX_DESCRIPTION) throw badRequest('Descriptions can be at most 500 characters.', 'DescriptionTooLong');
   return description;
 }
@@ -59,6 +60,7 @@ export async function createGroup(deps: Deps, actor: AccountRow, input: CreateIn
   if (members.includes(actor.id)) throw badRequest(ONLY_CONNECTIONS, 'NotConnected');
   try {
     return await deps.database.transaction(async (tx) => {
+      await limitAction(deps, tx, actor.id, 'group_create');
       for (const id of members) {
         if (!(await isContact(tx, actor.id, id))) throw badRequest(ONLY_CONNECTIONS, 'NotConnected');
       }
@@ -78,6 +80,7 @@ export async function createGroup(deps: Deps, actor: AccountRow, input: CreateIn
         transfer_target_id: null,
         space_id: null,
         space_kind: null,
+        version: 0,
       };
       await tx.insertInto('groups').values(group).execute();
       await joinGroup(tx, group.id, actor.id, 'owner');

@@ -2,6 +2,7 @@
 // answers, their entries in the request list and the opted-out groups.
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { Tx } from '../db/database.js';
 import type { AccountRow, GroupInvitationRow, GroupRow } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
@@ -10,8 +11,10 @@ import { newId } from '../lib/ids.js';
 import { currentConnection } from '../threads/relations.js';
 import type { GroupInvitationEntry, InviteAction, InviteRespondAnswer, OptedOutGroup } from '../../../contract/groups.js';
 import type { RequestEntry } from '../../../contract/requests.js';
-import { accessGroup, lockGroup, MAX_MEMBERS, memberCount, memberIds } from './access.js';
+import { lockGroup, MAX_MEMBERS, memberCount, memberIds } from './access.js';
+import { changeGroup } from './changes.js';
 import { joinGroup, recordAudit } from './membership.js';
+import { bumpInbox } from '../threads/revisions.js';
 
 export const INVITATION_DAYS = 7;
 export const NOT_NOW_DAYS = 7;
@@ -79,18 +82,15 @@ export async function sendInvitation(tx: Tx, group: GroupRow, inviterId: string,
       responded: null,
     })
     .execute();
-  await recordAudit(tx, group.id, inviterId, 'invited', inviteeId);
+  await bumpInbox(tx, [inviteeId], { requests: true });
+  await recordAudit(tx, group.id, inviterId, 'member_invited', inviteeId);
 }
 
 /** groups/invite: a member with the right invites one accepted connection. */
 export async function inviteToGroup(deps: Deps, actor: AccountRow, groupId: string, targetId: string): Promise<void> {
-  const view = await accessGroup(deps, actor.id, groupId);
-  if (!view.active) throw forbidden('You’re no longer a member of this group.', 'NotMember');
-  if (!view.canInvite) throw forbidden('Only admins can invite to this group.', 'CannotInvite');
-  await deps.database.transaction(async (tx) => {
-    const group = await lockGroup(tx, groupId);
-    if (!group || group.closed_at !== null) throw forbidden('This group is closed.', 'GroupClosed');
+  await changeGroup(deps, actor, groupId, 'invite', async (tx, { group }) => {
     if (targetId === actor.id || !(await isContact(tx, actor.id, targetId))) throw badRequest(ONLY_CONNECTIONS, 'NotConnected');
+    await limitAction(deps, tx, actor.id, 'group_invite');
     await sendInvitation(tx, group, actor.id, targetId);
   });
 }
@@ -130,7 +130,7 @@ export async function respondToInvitation(deps: Deps, actor: AccountRow, id: str
       if (!members.includes(actor.id)) {
         if (members.length >= MAX_MEMBERS) throw conflict(GROUP_FULL, 'GroupFull');
         await joinGroup(tx, group.id, actor.id, 'member');
-        await recordAudit(tx, group.id, actor.id, 'joined');
+        await recordAudit(tx, group.id, actor.id, 'member_joined');
       }
       await settle(tx, invitation, 'accepted', now);
       return { id: group.id };
@@ -166,6 +166,7 @@ async function settle(tx: Tx, invitation: GroupInvitationRow, status: GroupInvit
     .where('invitee_id', '=', invitation.invitee_id)
     .where((eb) => eb.or([eb('id', '=', invitation.id), eb('status', '=', 'pending')]))
     .execute();
+  await bumpInbox(tx, [invitation.invitee_id], { requests: true });
 }
 
 async function allowAgain(deps: Deps, actor: AccountRow, groupId: string): Promise<void> {

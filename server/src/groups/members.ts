@@ -2,33 +2,29 @@
 // promoting and demoting, and removing a message.
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { bumpThreadRevision, messageAtPosition, visibleTo } from '../threads/store.js';
-import { accessGroup, lockGroup, memberIds } from './access.js';
+import { memberIds } from './access.js';
+import { changeGroup, updateGroup } from './changes.js';
 import { leaveGroup, recordAudit } from './membership.js';
+import { targetRefusal } from './rights.js';
 
 export type MemberAction = 'promote' | 'demote' | 'remove' | 'leave';
 
+export const ALREADY_REMOVED = 'That message was already removed.';
 const notMember = () => notFound('They’re not a member of this group.', 'NotMember');
 
-/** POST groups/member. The rights are checked again with the group row locked. */
+/** POST groups/member. Promote and demote set a role: a repeat changes nothing. */
 export async function changeMember(deps: Deps, actor: AccountRow, groupId: string, targetId: string, action: MemberAction): Promise<void> {
-  await accessGroup(deps, actor.id, groupId);
-  await deps.database.transaction(async (tx) => {
-    await lockGroup(tx, groupId);
-    const view = await accessGroup(deps, actor.id, groupId, { db: tx });
-    if (!view.active) throw forbidden('You’re no longer a member of this group.', 'NotMember');
+  // Leaving names the actor; nobody removes another person through it.
+  if (action === 'leave' && targetId !== actor.id) throw badRequest('You can only leave for yourself.', 'LeaveOthers');
+  await changeGroup(deps, actor, groupId, action, async (tx, view) => {
     if (action === 'leave') {
-      if (targetId !== actor.id) throw badRequest('You can only leave for yourself.', 'LeaveOthers');
-      if (view.role.role === 'owner') {
-        throw forbidden('To leave, transfer ownership to someone who accepts, or close the group.', 'OwnerCannotLeave');
-      }
       await leaveGroup(tx, groupId, actor.id, actor.name);
-      if (view.group.transfer_target_id === actor.id) await tx.updateTable('groups').set({ transfer_target_id: null }).where('id', '=', groupId).execute();
+      await recordAudit(tx, groupId, actor.id, 'member_left');
       return;
     }
-    if (!view.canManage) throw forbidden('Only admins can manage members.', 'NotAdmin');
     if (targetId === actor.id) throw badRequest('Choose another member.', 'OwnAccount');
     if (!(await memberIds(tx, groupId)).includes(targetId)) throw notMember();
     const target = await tx
@@ -39,41 +35,41 @@ export async function changeMember(deps: Deps, actor: AccountRow, groupId: strin
       .where('r.account_id', '=', targetId)
       .executeTakeFirst();
     if (!target) throw notMember();
-    // Admins manage ordinary members; the owner manages everyone.
-    if (target.role === 'owner' || (view.role.role !== 'owner' && target.role !== 'member')) {
-      throw forbidden('Only the owner can manage admins.', 'OwnerOnly');
-    }
+    const refusal = targetRefusal(action, view.role.role, target.role);
+    if (refusal) throw refusal;
     if (action === 'promote' || action === 'demote') {
-      if (view.role.role !== 'owner') throw forbidden('Only the owner can change roles.', 'OwnerOnly');
       const role = action === 'promote' ? 'admin' : 'member';
       if (target.role === role) return;
       await tx.updateTable('group_roles').set({ role }).where('group_id', '=', groupId).where('account_id', '=', targetId).execute();
-      await recordAudit(tx, groupId, actor.id, action === 'promote' ? 'made_admin' : 'made_member', targetId);
+      await updateGroup(tx, groupId, {});
+      await recordAudit(tx, groupId, actor.id, action === 'promote' ? 'member_promoted' : 'member_demoted', targetId);
       return;
     }
-    await leaveGroup(tx, groupId, targetId, target.name);
-    await recordAudit(tx, groupId, actor.id, 'removed_member', targetId);
+    await leaveGroup(tx, groupId, targetId, target.name, actor.id);
+    await recordAudit(tx, groupId, actor.id, 'member_removed', targetId);
   });
 }
 
 /**
  * POST groups/remove-message: an admin replaces an event with the removal placeholder
- * for everyone. The store treats it as deleted; the group knows it was an admin.
+ * for everyone. The store treats it as deleted; the group knows it was an admin. A second
+ * removal is refused and records nothing.
  */
 export async function removeGroupMessage(deps: Deps, actor: AccountRow, groupId: string, eventId: number): Promise<void> {
-  const view = await accessGroup(deps, actor.id, groupId);
-  if (!view.canManage) throw forbidden('Only admins can remove messages.', 'NotAdmin');
-  const row = await messageAtPosition(deps.database.db, groupId, eventId);
-  if (!row || row.kind !== 'message' || !visibleTo(view.access.periods, row.position)) {
-    throw notFound('That message isn’t available.', 'MessageUnavailable');
-  }
-  await deps.database.transaction(async (tx) => {
-    const already = await tx.selectFrom('group_removed_messages').select('message_id').where('message_id', '=', row.id).executeTakeFirst();
-    if (already) throw conflict('That message was already removed.', 'AlreadyRemoved');
+  await changeGroup(deps, actor, groupId, 'remove_message', async (tx, view) => {
+    const row = await messageAtPosition(tx, groupId, eventId);
+    if (!row || row.kind !== 'message' || !visibleTo(view.access.periods, row.position)) {
+      throw notFound('That message isn’t available.', 'MessageUnavailable');
+    }
     const now = clock.now();
-    await tx.insertInto('group_removed_messages').values({ message_id: row.id, group_id: groupId, removed_by: actor.id, created: now }).execute();
+    const inserted = await tx
+      .insertInto('group_removed_messages')
+      .values({ message_id: row.id, group_id: groupId, removed_by: actor.id, created: now })
+      .onConflict((oc) => oc.column('message_id').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict(ALREADY_REMOVED, 'AlreadyRemoved');
     await tx.updateTable('messages').set({ deleted_at: row.deleted_at ?? now }).where('id', '=', row.id).execute();
     await bumpThreadRevision(tx, groupId);
-    await recordAudit(tx, groupId, actor.id, 'removed_message', row.sender_id);
+    await recordAudit(tx, groupId, actor.id, 'message_removed', row.sender_id);
   });
 }

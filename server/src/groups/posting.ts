@@ -1,5 +1,6 @@
 // Posting into a group and the member's private read position.
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
@@ -7,6 +8,7 @@ import { messageText } from '../messages/service.js';
 import { appendMessage, markRead, messageAtPosition, visibleTo } from '../threads/store.js';
 import type { GroupMessageAnswer, GroupReadAnswer } from '../../../contract/groups.js';
 import { accessGroup, postingRefusal, type GroupAccess } from './access.js';
+import { raiseAlerts } from './alerts.js';
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
 
@@ -62,7 +64,10 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
       const now = await accessGroup(deps, actor.id, input.group_id, { db: tx });
       const late = postingRefusal(now);
       if (late) throw late;
-      return appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await limitAction(deps, tx, actor.id, 'send');
+      const appended = await appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
+      await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
+      return appended;
     });
     return { id: row.position };
   } catch (error) {
@@ -81,6 +86,6 @@ export async function readGroup(deps: Deps, actor: AccountRow, groupId: string, 
   // The highest position the member can see: their open period reaches the end, an ended one its last event.
   const reach = periods.reduce((high, p) => Math.max(high, p.visible_through ?? thread.last_position), 0);
   const position = Math.min(through, reach);
-  if (position > 0) await markRead(deps.database.db, view.access, position);
+  if (position > 0) await deps.database.transaction((tx) => markRead(tx, view.access, position));
   return { through: position };
 }

@@ -3,7 +3,7 @@
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import type { GroupAuditEntry, GroupMember, GroupRecord } from '../../../contract/groups.js';
-import { accessGroup, memberCount } from './access.js';
+import { accessGroup, isManager, memberCount } from './access.js';
 import { clock } from '../lib/clock.js';
 
 const ROLE_ORDER = { owner: 0, admin: 1, member: 2 } as const;
@@ -34,15 +34,15 @@ export async function groupRecord(deps: Deps, actor: AccountRow, groupId: string
           .where('p.visible_through', 'is', null)
           .execute()
       : Promise.resolve([]),
-    view.canManage
+    // Admins keep the history of a group they run after it closes.
+    view.current && isManager(view.role.role)
       ? db
           .selectFrom('group_audit as g')
           .innerJoin('accounts as actor', 'actor.id', 'g.actor_id')
           .leftJoin('accounts as target', 'target.id', 'g.target_id')
           .select(['actor.name as actor_name', 'g.action', 'target.name as target_name', 'g.created', 'g.id'])
           .where('g.group_id', '=', groupId)
-          .orderBy('g.created', 'desc')
-          .orderBy('g.id')
+          .orderBy('g.seq', 'desc')
           .limit(AUDIT_LIMIT)
           .execute()
       : Promise.resolve([]),
@@ -83,5 +83,6 @@ export async function groupRecord(deps: Deps, actor: AccountRow, groupId: string
     audit: auditList,
     space_id: group.space_id ?? '',
     space_kind: group.space_kind ?? '',
+    version: group.version,
   };
 }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
+import { eventId, throughPosition } from '../http/bounds.js';
 import type {
   CreateGroupAnswer,
   GroupContactsAnswer,
@@ -19,11 +20,11 @@ import { inviteToGroup, optedOutGroups, respondToInvitation } from './invitation
 import { changeMember, removeGroupMessage } from './members.js';
 import { postGroupMessage, readGroup } from './posting.js';
 import { groupRecord } from './record.js';
+import { changeSettings, closeGroup, setNotificationMode } from './settings.js';
+import { transferOwnership } from './transfer.js';
 import { groupPage, revealEvent } from './timeline.js';
 
 const id = z.string().min(1).max(100);
-// Event ids are positions; they come as numbers or as their text.
-const eventId = z.union([z.number().int().positive(), z.string().regex(/^[0-9]{1,15}$/).transform(Number)]);
 
 const createBody = z.object({
   name: z.string({ required_error: 'Give your group a name.' }).max(400, 'Group names can be at most 80 characters.'),
@@ -46,7 +47,7 @@ const messageBody = z.object({
   token: z.string().min(8).max(100).optional(),
 });
 
-const readBody = z.object({ group_id: id, through: eventId });
+const readBody = z.object({ group_id: id, through: throughPosition });
 const inviteBody = z.object({ group_id: id, target: id });
 const memberBody = z.object({
   group_id: id,
@@ -54,6 +55,33 @@ const memberBody = z.object({
   action: z.enum(['promote', 'demote', 'remove', 'leave'], { errorMap: () => ({ message: 'Choose promote, demote, remove or leave.' }) }),
 });
 const removeBody = z.object({ group_id: id, message_id: eventId });
+const policy = z.enum(['admins', 'members'], { errorMap: () => ({ message: 'Choose admins only or all members.' }) });
+const version = z.number().int().min(0).max(2_147_483_647).optional();
+const settingsBody = z.discriminatedUnion(
+  'action',
+  [
+    z.object({
+      group_id: id,
+      action: z.literal('details'),
+      name: z.string({ required_error: 'Give your group a name.' }).max(400, 'Group names can be at most 80 characters.'),
+      description: z.string().max(2000, 'Descriptions can be at most 500 characters.').optional(),
+      version,
+    }),
+    z.object({ group_id: id, action: z.literal('policies'), invite_policy: policy, edit_policy: policy, version }),
+    z.object({ group_id: id, action: z.literal('posting'), announcement: z.boolean({ required_error: 'Choose whether announcements are on.' }) }),
+  ],
+  { errorMap: (issue, ctx) => (issue.code === 'invalid_union_discriminator' ? { message: 'Choose details, policies or posting.' } : { message: ctx.defaultError }) },
+);
+const transferBody = z.object({
+  group_id: id,
+  action: z.enum(['offer', 'cancel', 'accept', 'decline'], { errorMap: () => ({ message: 'Choose offer, cancel, accept or decline.' }) }),
+  target: id.optional(),
+});
+const closeBody = z.object({ group_id: id });
+const notificationsBody = z.object({
+  group_id: id,
+  mode: z.enum(['mentions', 'all', 'mute'], { errorMap: () => ({ message: 'Choose mentions and replies, all messages or mute.' }) }),
+});
 const pageQuery = z.object({ before: z.string().max(20).optional() });
 const groupParams = z.object({ id });
 const revealParams = z.object({ id, event: eventId });
@@ -119,6 +147,33 @@ export const groupRoutes: AreaRoutes = (api, deps) => {
     const actor = await requireAccount(deps, request);
     const body = validate(memberBody, request.body);
     await changeMember(deps, actor, body.group_id, body.target, body.action);
+    return {};
+  });
+
+  api.post('/groups/settings', async (request) => {
+    const actor = await requireAccount(deps, request);
+    const { group_id, ...input } = validate(settingsBody, request.body);
+    await changeSettings(deps, actor, group_id, input);
+    return {};
+  });
+
+  api.post('/groups/transfer', async (request) => {
+    const actor = await requireAccount(deps, request);
+    const body = validate(transferBody, request.body);
+    await transferOwnership(deps, actor, body.group_id, body.action, body.target);
+    return {};
+  });
+
+  api.post('/groups/close', async (request) => {
+    const actor = await requireAccount(deps, request);
+    await closeGroup(deps, actor, validate(closeBody, request.body).group_id);
+    return {};
+  });
+
+  api.post('/groups/notifications', async (request) => {
+    const actor = await requireAccount(deps, request);
+    const body = validate(notificationsBody, request.body);
+    await setNotificationMode(deps, actor, body.group_id, body.mode);
     return {};
   });
 

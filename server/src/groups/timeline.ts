@@ -2,6 +2,7 @@
 // senders they block masked (their text comes only through reveal), admin removals as
 // placeholders, and quotes that never reach outside the viewer's periods.
 import type { Deps } from '../deps.js';
+import { cursorOf } from '../http/bounds.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { blockedIds } from '../threads/relations.js';
@@ -141,8 +142,9 @@ function quoteOf(
 
 function cursor(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
-  if (!/^[0-9]{1,15}$/.test(value)) throw badRequest('The earlier-page cursor is not valid.', 'InvalidCursor');
-  return Number(value);
+  const position = cursorOf(value);
+  if (position === null) throw badRequest('The earlier-page cursor is not valid.', 'InvalidCursor');
+  return position;
 }
 
 /** GET groups/<id>/messages: the latest page, or the page before a cursor. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 
 /** The page's policy, also sent as a header so that frame-ancestors applies. */
@@ -16,9 +17,48 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-export function registerSecurity(app: FastifyInstance, publicOrigin: string | null): void {
+/**
+ * The policy the service sends. A deployment that knows where the page connects (its media
+ * room origin) names those origins and the header narrows connect-src to them; the page's
+ * own copy stays as it is, and a browser applies both.
+ */
+export function contentSecurityPolicy(connectSources: string[] | null): string {
+  const policy = connectSources
+    ? CONTENT_SECURITY_POLICY.replace("connect-src 'self' https: wss:", ["connect-src 'self'", ...connectSources].join(' '))
+    : CONTENT_SECURITY_POLICY;
+  return `${policy}; frame-ancestors 'none'`;
+}
+
+export const CROSS_ORIGIN = 'This request came from another site and was refused.';
+
+/**
+ * True when the Origin names this service: the whole origin (scheme, host and port) is
+ * the public one, or the one this request reached. No Origin (a client that is not a
+ * browser) passes; an empty or opaque one ("null") does not.
+ */
+export function isOwnOrigin(request: FastifyRequest, origin: string | undefined, publicOrigin: string | null): boolean {
+  if (origin === undefined) return true;
+  let named: string;
+  try {
+    named = new URL(origin).origin;
+  } catch {
+    return false;
+  }
+  if (named === 'null') return false;
+  if (publicOrigin && named === publicOrigin) return true;
+  // Fastify reads the forwarded scheme and host only when the proxy is trusted.
+  if (!request.host) return false;
+  try {
+    return named === new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function registerSecurity(app: FastifyInstance, config: Pick<Config, 'publicOrigin' | 'connectSources'>): void {
+  const policy = contentSecurityPolicy(config.connectSources);
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`);
+    reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -33,21 +73,6 @@ export function registerSecurity(app: FastifyInstance, publicOrigin: string | nu
     if (type !== 'application/json' && type !== 'multipart/form-data') {
       throw new ApiError(415, 'Requests must be sent as JSON.', 'UnsupportedMediaType');
     }
-    const origin = request.headers.origin;
-    if (origin && !isSameOrigin(request, origin, publicOrigin)) {
-      throw new ApiError(403, 'This request came from another site and was refused.', 'CrossOrigin');
-    }
+    if (!isOwnOrigin(request, request.headers.origin, config.publicOrigin)) throw new ApiError(403, CROSS_ORIGIN, 'CrossOrigin');
   });
-}
-
-function isSameOrigin(request: FastifyRequest, origin: string, publicOrigin: string | null): boolean {
-  if (publicOrigin && origin === publicOrigin) return true;
-  // Fastify reads the forwarded host only when the proxy is trusted.
-  const host = request.host;
-  if (!host) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }

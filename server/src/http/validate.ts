@@ -19,9 +19,7 @@ function isBuiltInMessage(message: string): boolean {
   return /^(Required|Invalid|Expected|String must|Number must|Array must|Unrecognized|Too (big|small))/.test(message);
 }
 
-/** Text that is trimmed and free of control characters other than line breaks and tabs. */
-export function cleanText(value: string): string {
-  return value.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim();
-}
+/** Bodies are cleaned by cleanBody, names by cleanName (server/src/lib/text.ts). */
+export { cleanBody as cleanText } from '../lib/text.js';
 
 export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v));

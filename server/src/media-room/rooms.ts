@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { COLUMN_MAX } from '../http/bounds.js';
 import type { Deps } from '../deps.js';
 import type { MediaRoomTokenAnswer } from '../../../contract/media-room.js';
 import { ApiError, badRequest, conflict } from '../errors.js';
@@ -32,7 +33,7 @@ function running(deps: Deps): MediaRoom {
 
 function checkKey(call: string, epoch: number): void {
   if (typeof call !== 'string' || !call || call.length > 200) throw badRequest('The call is not valid.');
-  if (!Number.isSafeInteger(epoch) || epoch < 0) throw badRequest('The key epoch is not valid.');
+  if (!Number.isInteger(epoch) || epoch < 0 || epoch > COLUMN_MAX.integer) throw badRequest('The key epoch is not valid.');
 }
 
 /** The room of a call's epoch, made on the forwarding server if it is not there yet. */

@@ -1,22 +1,11 @@
 import websocket from '@fastify/websocket';
-import type { FastifyRequest } from 'fastify';
 import type { AreaRoutes } from '../routes.js';
 import { forbidden } from '../errors.js';
+import { CROSS_ORIGIN, isOwnOrigin } from '../http/security.js';
 import { relayConnection } from './relay.js';
 
 // SDP offers of a few participants stay well under this.
 const MAX_MESSAGE_BYTES = 256 * 1024;
-
-function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
-  const origin = request.headers.origin;
-  if (!origin) return true;
-  if (publicOrigin && origin === publicOrigin) return true;
-  try {
-    return new URL(origin).host === request.host;
-  } catch {
-    return false;
-  }
-}
 
 /** The media room relay: GET /api/media-room upgraded to a WebSocket. */
 export const mediaRoomRoutes: AreaRoutes = async (api, deps) => {
@@ -29,7 +18,7 @@ export const mediaRoomRoutes: AreaRoutes = async (api, deps) => {
       websocket: true,
       // A page of another site must not open the relay with our visitor's cookie.
       preValidation: async (request) => {
-        if (!sameOrigin(request, deps.config.publicOrigin)) throw forbidden('This request came from another site and was refused.', 'CrossOrigin');
+        if (!isOwnOrigin(request, request.headers.origin, deps.config.publicOrigin)) throw forbidden(CROSS_ORIGIN, 'CrossOrigin');
       },
     },
     (socket, request) => relayConnection(deps, socket, request),

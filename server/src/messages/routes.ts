@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { idText, validate } from '../http/validate.js';
+import { integerField } from '../http/bounds.js';
 import { requireAccount } from '../auth/session.js';
 import type { ReadAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 import { conversationPage, markConversationRead, sendPersonalMessage } from './service.js';
@@ -8,12 +9,7 @@ import { conversationPage, markConversationRead, sendPersonalMessage } from './s
 const chatId = z.string().min(1).max(200);
 
 const pageQuery = z.object({
-  before: z.coerce
-    .number({ message: 'The earlier-page position is not valid.' })
-    .int('The earlier-page position is not valid.')
-    .min(1, 'The earlier-page position is not valid.')
-    .max(2 ** 31, 'The earlier-page position is not valid.')
-    .optional(),
+  before: integerField('The earlier-page position is not valid.').optional(),
 });
 
 const sendBody = z.object({

@@ -1,18 +1,18 @@
 import type { Deps } from '../deps.js';
+import { limitAction } from '../limits/index.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
 import { badRequest, conflict } from '../errors.js';
-import { cleanText } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
 import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
 import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
-import { AnswerCache, pageKey } from '../threads/answer-cache.js';
+import { instanceCache, pageKey } from '../threads/answer-cache.js';
 import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.';
 
-const pages = new AnswerCache(32 * 1024 * 1024);
 
 /**
  * A page of a personal conversation for the actor, as JSON text. A poll that finds
@@ -20,8 +20,9 @@ const pages = new AnswerCache(32 * 1024 * 1024);
  */
 export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
   const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
+  const pages = instanceCache(deps, 'pages', 64 * 1024 * 1024);
   const key = pageKey('personal', access, before);
-  const cached = pages.get(key);
+  const cached = pages.get(key.slot, key.tag);
   if (cached !== null) return cached;
   const { db } = deps.database;
   const page = await pageOfMessages(db, access, { before });
@@ -32,13 +33,13 @@ export async function conversationPage(deps: Deps, actor: AccountRow, chatId: st
     revision: revisionText(access.thread.revision, access.member.revision),
   };
   const text = JSON.stringify(answer);
-  pages.set(key, text, flagsTurnAt(messages));
+  pages.set(key.slot, key.tag, text, flagsTurnAt(messages));
   return text;
 }
 
 /** Trimmed message text within the limits, counted as the composer counts (UTF-16 units). */
 export function messageText(raw: string): string {
-  const text = cleanText(raw);
+  const text = cleanBody(raw);
   if (!text) throw badRequest('Write a message first.');
   if (text.length > MAX_MESSAGE_LENGTH) throw badRequest('Messages can be at most 4000 characters.');
   return text;
@@ -85,6 +86,7 @@ export async function sendPersonalMessage(deps: Deps, actor: AccountRow, input: 
     const row = await deps.database.transaction(async (tx) => {
       // Again inside the transaction: a block that landed meanwhile wins.
       await accessThread(deps, actor.id, access.thread.id, 'write', { db: tx, kind: 'personal' });
+      await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: access.thread.id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
     });
     return { id: row.id, position: row.position };
@@ -116,5 +118,5 @@ export async function markConversationRead(deps: Deps, actor: AccountRow, chatId
   const { db } = deps.database;
   const message = await messageById(db, access.thread.id, through);
   if (!message || !visibleTo(access.periods, message.position)) throw badRequest('That message isn’t in this conversation.', 'UnknownMessage');
-  await markRead(db, access, message.position);
+  await deps.database.transaction((tx) => markRead(tx, access, message.position));
 }

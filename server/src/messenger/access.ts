@@ -1,6 +1,7 @@
 // How the messenger routes reach a conversation and one of its messages: always through
 // the thread store's access check (the groups' accessGroup wraps the same check).
 import type { Deps } from '../deps.js';
+import { NO_POSITION, positionOf } from '../http/bounds.js';
 import type { MessageRow, ThreadKind } from '../db/schema.js';
 import { forbidden, notFound } from '../errors.js';
 import { accessThread, CONVERSATION_READ_ONLY, personalState, threadOfChat, type ThreadAccess } from '../threads/access.js';
@@ -58,14 +59,12 @@ export function clientId(kind: ThreadKind, row: MessageRow): string {
   return kind === 'group' ? String(row.position) : row.id;
 }
 
-const EVENT_ID = /^[0-9]{1,15}$/;
-
 /** The rows behind client ids in this thread; ids of other threads or of nothing are left out. */
 export async function rowsOfIds(db: Reader, view: ConversationView, ids: string[]): Promise<MessageRow[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
   if (view.kind === 'personal') return messagesByIds(db, view.access.thread.id, unique);
-  const positions = unique.filter((id) => EVENT_ID.test(id)).map(Number);
+  const positions = unique.map(positionOf).filter((p) => p !== NO_POSITION);
   if (positions.length === 0) return [];
   return db
     .selectFrom('messages')
@@ -113,7 +112,7 @@ export async function messageTarget(deps: Deps, actorId: string, scope: MessageS
   const view = await viewOf(deps, actorId, thread, scope);
   const { db } = deps.database;
   let row: MessageRow | undefined;
-  if (scope === 'group') row = EVENT_ID.test(message) ? await messageAtPosition(db, thread, Number(message)) : undefined;
+  if (scope === 'group') row = positionOf(message) === NO_POSITION ? undefined : await messageAtPosition(db, thread, positionOf(message));
   else row = await messageById(db, thread, message);
   if (!row || !standing(view, row)) throw messageUnavailable();
   const [forMe, removed, blocked] = await Promise.all([

@@ -7,12 +7,11 @@ import { viewOfChat } from './access.js';
 
 export async function applyPreference(deps: Deps, actor: AccountRow, thread: string, change: Preferences): Promise<void> {
   const { access } = await viewOfChat(deps, actor.id, thread);
-  const { db } = deps.database;
   if (change.manual_unread === false) {
     // The last position the member can see: an open period reaches the end, an ended one its last message.
     const reach = access.periods.reduce((high, p) => Math.max(high, p.visible_through ?? access.thread.last_position), 0);
-    await markRead(db, access, reach);
+    await deps.database.transaction((tx) => markRead(tx, access, reach));
     return;
   }
-  await setPreferences(db, access.thread.id, actor.id, change);
+  await deps.database.transaction((tx) => setPreferences(tx, access.thread.id, actor.id, change));
 }

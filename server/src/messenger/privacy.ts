@@ -4,6 +4,7 @@ import type { Reader } from '../threads/store.js';
 import { clock } from '../lib/clock.js';
 import type { PrivacySettings } from '../../../contract/messenger.js';
 import { databaseTyping } from './typing.js';
+import { bumpSignalsOf } from '../threads/revisions.js';
 
 const OFF: PrivacySettings = { read_receipts: false, typing: false };
 
@@ -40,6 +41,8 @@ export async function savePrivacy(deps: Deps, accountId: string, settings: Priva
     if (!settings.read_receipts) {
       await tx.updateTable('message_receipts').set({ read_at: null }).where('account_id', '=', accountId).where('read_at', 'is not', null).execute();
     }
+    // Sharing is mutual: every conversation of the account shows it differently now.
+    await bumpSignalsOf(tx, accountId);
   });
   if (!settings.typing) await databaseTyping(deps.database.db).stopEverywhere(accountId);
   return { read_receipts: settings.read_receipts, typing: settings.typing };

@@ -46,6 +46,7 @@ export async function setReaction(deps: Deps, actor: AccountRow, scope: MessageS
         .onConflict((oc) => oc.columns(['message_id', 'account_id']).doUpdateSet({ emoji: chosen, created: clock.now() }))
         .execute();
     }
-    await bumpThreadRevision(tx, view.access.thread.id);
+    // Reactions show on the message only, never in a chat list entry.
+    await bumpThreadRevision(tx, view.access.thread.id, { listed: false });
   });
 }

@@ -96,13 +96,24 @@ export async function receiptsOf(db: Reader, view: ConversationView, rows: Messa
 
 /**
  * Records acknowledgements of one reader. Delivery keeps its first time; a read keeps its
- * first time and implies delivery. Repeating the same ids every tick changes nothing.
+ * first time and implies delivery. Repeating the same ids every tick writes nothing: only
+ * what is new is written. Answers whether anything was.
  */
-export async function acknowledge(tx: Tx | Reader, readerId: string, delivered: string[], read: string[], now: number): Promise<void> {
+export async function acknowledge(tx: Tx | Reader, readerId: string, delivered: string[], read: string[], now: number): Promise<boolean> {
   const readSet = new Set(read);
   const ids = [...new Set([...delivered, ...read])];
-  if (ids.length === 0) return;
-  const values = ids.map((id) => ({ message_id: id, account_id: readerId, delivered_at: now, read_at: readSet.has(id) ? now : null }));
+  if (ids.length === 0) return false;
+  const held = await tx
+    .selectFrom('message_receipts')
+    .select(['message_id', 'read_at'])
+    .where('message_id', 'in', ids)
+    .where('account_id', '=', readerId)
+    .execute();
+  const known = new Map(held.map((h) => [h.message_id, h.read_at !== null]));
+  const values = ids
+    .filter((id) => !known.has(id) || (readSet.has(id) && !known.get(id)))
+    .map((id) => ({ message_id: id, account_id: readerId, delivered_at: now, read_at: readSet.has(id) ? now : null }));
+  if (values.length === 0) return false;
   await tx
     .insertInto('message_receipts')
     .values(values)
@@ -112,4 +123,5 @@ export async function acknowledge(tx: Tx | Reader, readerId: string, delivered: 
       }),
     )
     .execute();
+  return true;
 }

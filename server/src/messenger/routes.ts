@@ -9,18 +9,26 @@ import type {
   PrivacyAnswer,
   PrivacySaveAnswer,
   ReactAnswer,
-  SignalsAnswer,
   SnapshotAnswer,
   StarAnswer,
   StarredAnswer,
+  EditAnswer,
+  DeleteAnswer,
+  HideAnswer,
+  ForwardPreviewAnswer,
+  ForwardAnswer,
+  SearchAnswer,
 } from '../../../contract/messenger.js';
-import { recordActivity, readSignals } from './signals.js';
+import { recordActivity, signalsAnswer } from './signals.js';
 import { privacyFor, savePrivacy } from './privacy.js';
 import { applyPreference } from './preferences.js';
 import { setStar, starredMessages } from './stars.js';
 import { CHOOSE_REACTION, setReaction } from './reactions.js';
 import { messageInfo } from './info.js';
 import { MAX_SNAPSHOT_IDS, messageSnapshot } from './snapshot.js';
+import { deleteForEveryone, editMessage, hideForMe } from './lifecycle.js';
+import { CHOOSE_TARGETS, forwardNow, forwardPreview, MAX_TARGETS } from './forward.js';
+import { searchConversation } from './search.js';
 
 // A tick names at most 100 messages of each kind; some room for a client a little ahead.
 const MAX_IDS = 200;
@@ -66,6 +74,43 @@ const reactBody = messageBody.extend({
   emoji: z.string({ required_error: CHOOSE_REACTION, invalid_type_error: CHOOSE_REACTION }).max(16, CHOOSE_REACTION).nullable(),
 });
 
+// Versions and positions are 32-bit integer columns.
+const MAX_INT = 2147483647;
+const version = z
+  .number({ invalid_type_error: 'The message version is not valid.' })
+  .int('The message version is not valid.')
+  .min(0, 'The message version is not valid.')
+  .max(MAX_INT, 'The message version is not valid.')
+  .default(0);
+const changeBody = messageBody.extend({ version });
+const editBody = changeBody.extend({
+  body: z.string({ required_error: 'Write a message first.', invalid_type_error: 'Write a message first.' }).max(20000, 'Messages can be at most 4000 characters.'),
+});
+const forwardPreviewBody = messageBody.extend({
+  targets: z
+    .array(thread, { required_error: CHOOSE_TARGETS, invalid_type_error: CHOOSE_TARGETS })
+    .min(1, CHOOSE_TARGETS)
+    .max(MAX_TARGETS, CHOOSE_TARGETS),
+});
+const forwardBody = z.object({
+  token: z.string({ required_error: 'Review the forward first.', invalid_type_error: 'Review the forward first.' }).min(1, 'Review the forward first.').max(200, 'Review the forward first.'),
+});
+const SEARCH_WORDS = 'Enter something to search.';
+const searchBody = z.object({
+  scope,
+  thread,
+  q: z
+    .string({ required_error: SEARCH_WORDS, invalid_type_error: SEARCH_WORDS })
+    .transform((q) => q.trim())
+    .pipe(z.string().min(1, SEARCH_WORDS).max(200, 'Search words can be at most 200 characters.')),
+  before: z
+    .number({ invalid_type_error: 'The search cursor is not valid.' })
+    .int('The search cursor is not valid.')
+    .min(1, 'The search cursor is not valid.')
+    .max(MAX_INT, 'The search cursor is not valid.')
+    .optional(),
+});
+
 export const messengerRoutes: AreaRoutes = (api, deps) => {
   api.post('/messenger/activity', async (request): Promise<ActivityAnswer> => {
     const actor = await requireAccount(deps, request);
@@ -73,10 +118,11 @@ export const messengerRoutes: AreaRoutes = (api, deps) => {
     return {};
   });
 
-  api.post('/messenger/signals', async (request): Promise<SignalsAnswer> => {
+  // Answers SignalsAnswer, already serialized.
+  api.post('/messenger/signals', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const input = validate(signalsBody, request.body);
-    return readSignals(deps, actor, input.thread, input.messages);
+    return reply.type('application/json; charset=utf-8').send(await signalsAnswer(deps, actor, input.thread, input.messages));
   });
 
   api.get('/messenger/privacy', async (request): Promise<PrivacyAnswer> => {
@@ -125,5 +171,38 @@ export const messengerRoutes: AreaRoutes = (api, deps) => {
   api.get('/messenger/starred', async (request): Promise<StarredAnswer> => {
     const actor = await requireAccount(deps, request);
     return starredMessages(deps, actor);
+  });
+
+  api.post('/messenger/edit', async (request): Promise<EditAnswer> => {
+    const actor = await requireAccount(deps, request);
+    await editMessage(deps, actor, validate(editBody, request.body));
+    return {};
+  });
+
+  api.post('/messenger/delete', async (request): Promise<DeleteAnswer> => {
+    const actor = await requireAccount(deps, request);
+    await deleteForEveryone(deps, actor, validate(changeBody, request.body));
+    return {};
+  });
+
+  api.post('/messenger/hide', async (request): Promise<HideAnswer> => {
+    const actor = await requireAccount(deps, request);
+    await hideForMe(deps, actor, validate(changeBody, request.body));
+    return {};
+  });
+
+  api.post('/messenger/forward-preview', async (request): Promise<ForwardPreviewAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return forwardPreview(deps, actor, validate(forwardPreviewBody, request.body));
+  });
+
+  api.post('/messenger/forward', async (request): Promise<ForwardAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return forwardNow(deps, actor, validate(forwardBody, request.body).token);
+  });
+
+  api.post('/messenger/search', async (request): Promise<SearchAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return searchConversation(deps, actor, validate(searchBody, request.body));
   });
 };

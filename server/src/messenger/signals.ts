@@ -2,11 +2,16 @@
 // (activity), and the receipts of their own messages with who is typing (signals).
 // Both speak only of messages of this thread; ids that are foreign, the actor's own
 // (for activity), someone else's (for signals) or gone are skipped, never a failure.
+// Activity writes only what is new and then moves the thread's signal revision; signals
+// are stored per reader and thread under that revision (threads/revisions.ts).
+import { createHash } from 'node:crypto';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { clock } from '../lib/clock.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
+import { bumpSignals } from '../threads/revisions.js';
 import type { ActivityRequest, SignalsAnswer } from '../../../contract/messenger.js';
-import { clientId, removedIds, rowsOfIds, signalConversation, standing } from './access.js';
+import { clientId, removedIds, rowsOfIds, signalConversation, standing, type ConversationView } from './access.js';
 import { privacyOf } from './privacy.js';
 import { acknowledge, currentRecipients, receiptsOf } from './receipts.js';
 import { databaseTyping, TYPING_SECONDS } from './typing.js';
@@ -26,15 +31,37 @@ export async function recordActivity(deps: Deps, actor: AccountRow, input: Activ
   const privacy = (await privacyOf(db, [actor.id])).get(actor.id)!;
   // Reads are kept only from someone who shares them; otherwise they count as deliveries.
   const read = privacy.read_receipts ? pick(input.read) : [];
-  await acknowledge(db, actor.id, [...pick(input.delivered), ...pick(input.read)], read, now);
-
+  const acknowledged = pick(input.delivered).concat(pick(input.read));
+  const threadId = view.access.thread.id;
+  if (acknowledged.length) {
+    await deps.database.transaction(async (tx) => {
+      if (await acknowledge(tx, actor.id, acknowledged, read, now)) await bumpSignals(tx, [threadId]);
+    });
+  }
   const typing = databaseTyping(db);
-  if (input.typing && privacy.typing) await typing.start(view.access.thread.id, actor.id, now + TYPING_SECONDS);
-  else await typing.stop(view.access.thread.id, actor.id);
+  if (input.typing && privacy.typing) await typing.start(threadId, actor.id, now, now + TYPING_SECONDS);
+  else await typing.stop(threadId, actor.id, now);
+}
+
+/** POST messenger/signals as JSON text: stored per reader and thread while nothing it shows moved. */
+export async function signalsAnswer(deps: Deps, actor: AccountRow, thread: string, ids: string[]): Promise<string> {
+  const view = await signalConversation(deps, actor.id, thread);
+  const { access } = view;
+  const periods = access.periods.map((p) => `${p.visible_after}-${p.visible_through ?? ''}`).join(',');
+  const held = createHash('sha1').update([...new Set(ids)].sort().join(',')).digest('base64url');
+  const tag = [access.thread.signal_revision, access.thread.revision, access.member.revision, periods, view.active ? 1 : 0, held].join('|');
+  const answers = instanceCache(deps, 'signals', 32 * 1024 * 1024);
+  return storedAnswer(answers, `${actor.id}|${access.thread.id}`, tag, async () => {
+    const { answer, expires } = await buildSignals(deps, actor, view, ids);
+    return { text: JSON.stringify(answer), expires };
+  });
 }
 
 export async function readSignals(deps: Deps, actor: AccountRow, thread: string, ids: string[]): Promise<SignalsAnswer> {
-  const view = await signalConversation(deps, actor.id, thread);
+  return JSON.parse(await signalsAnswer(deps, actor, thread, ids)) as SignalsAnswer;
+}
+
+async function buildSignals(deps: Deps, actor: AccountRow, view: ConversationView, ids: string[]): Promise<{ answer: SignalsAnswer; expires: number }> {
   const { db } = deps.database;
   const now = clock.now();
   const [rows, recipients, typers] = await Promise.all([
@@ -45,18 +72,23 @@ export async function readSignals(deps: Deps, actor: AccountRow, thread: string,
   const own = rows.filter((row) => standing(view, row) && row.sender_id === actor.id);
   const receipts = await receiptsOf(db, view, own);
 
-  const privacy = await privacyOf(db, [actor.id, ...typers]);
+  const privacy = await privacyOf(db, [actor.id, ...typers.map((t) => t.accountId)]);
   const mine = privacy.get(actor.id)!;
   // Typing is mutual, and only people the actor may see now are named.
-  const typingIds = new Set(typers.filter((id) => id !== actor.id && privacy.get(id)?.typing));
+  const shown = typers.filter((t) => t.accountId !== actor.id && privacy.get(t.accountId)?.typing);
+  const typingIds = new Set(shown.map((t) => t.accountId));
   const typing = mine.typing ? recipients.filter((r) => typingIds.has(r.id)).map((r) => r.name) : [];
 
   return {
-    typing,
-    privacy: { read_receipts: mine.read_receipts },
-    messages: own.map((row) => {
-      const entry = receipts.get(row.id)!;
-      return { id: clientId(view.kind, row), recipients: entry.recipients.length, delivered: entry.delivered, read: entry.read };
-    }),
+    // The answer turns by itself when someone's typing runs out.
+    expires: Math.min(Infinity, ...shown.map((t) => t.until)),
+    answer: {
+      typing,
+      privacy: { read_receipts: mine.read_receipts },
+      messages: own.map((row) => {
+        const entry = receipts.get(row.id)!;
+        return { id: clientId(view.kind, row), recipients: entry.recipients.length, delivered: entry.delivered, read: entry.read };
+      }),
+    },
   };
 }

@@ -3,6 +3,7 @@
 // builders as the pages, so a copy is exactly what a page would show now; ids the actor
 // cannot see are left out, never a failure.
 import type { Deps } from '../deps.js';
+import { NO_POSITION, positionOf } from '../http/bounds.js';
 import type { AccountRow } from '../db/schema.js';
 import { accessThread } from '../threads/access.js';
 import { messageRecords } from '../threads/records.js';
@@ -13,14 +14,12 @@ import type { MessageScope, SnapshotAnswer } from '../../../contract/messenger.j
 
 export const MAX_SNAPSHOT_IDS = 250;
 
-const EVENT_ID = /^[0-9]{1,15}$/;
-
 export async function messageSnapshot(deps: Deps, actor: AccountRow, scope: MessageScope, thread: string, ids: string[]): Promise<SnapshotAnswer> {
   const { db } = deps.database;
   const unique = [...new Set(ids)];
   if (scope === 'group') {
     const { access } = await accessGroup(deps, actor.id, thread);
-    const positions = unique.filter((id) => EVENT_ID.test(id)).map(Number).filter((p) => visibleTo(access.periods, p));
+    const positions = unique.map(positionOf).filter((p) => p !== NO_POSITION).filter((p) => visibleTo(access.periods, p));
     const rows = positions.length
       ? await db.selectFrom('messages').selectAll().where('thread_id', '=', access.thread.id).where('position', 'in', positions).orderBy('position').execute()
       : [];

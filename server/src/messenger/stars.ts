@@ -32,7 +32,7 @@ export async function setStar(deps: Deps, actor: AccountRow, scope: MessageScope
     } else {
       await tx.deleteFrom('message_stars').where('message_id', '=', row.id).where('account_id', '=', actor.id).execute();
     }
-    await bumpMemberRevision(tx, view.access.thread.id, actor.id);
+    await bumpMemberRevision(tx, view.access.thread.id, actor.id, { listed: false });
   });
 }
 

@@ -2,18 +2,19 @@ import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
-import { badRequest, conflict, notFound, tooMany } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { limitAction } from '../limits/index.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
 import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
+import { bumpInbox } from '../threads/revisions.js';
 import type { ChatRequestEntry, SentRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
 const NO_SUCH_USERNAME = 'No one on Velm has that username.';
 /** New chat requests one account may send per hour. */
-export const REQUESTS_PER_HOUR = 30;
 
 const requestGone = () => notFound(REQUEST_GONE, 'RequestUnavailable');
 
@@ -62,30 +63,28 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
   if (pending.length) throw conflict('They’ve already sent you a request. Check Requests.', 'RequestWaiting');
 
   const now = clock.now();
-  const sent = await db
-    .selectFrom('chat_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('from_id', '=', actor.id)
-    .where('created', '>', now - 3600)
-    .executeTakeFirstOrThrow();
-  if (Number(sent.n) >= REQUESTS_PER_HOUR) throw tooMany('You’ve sent a lot of requests. Try again later.');
-
   try {
-    await db
-      .insertInto('chat_requests')
-      .values({
-        id: newId(),
-        from_id: actor.id,
-        to_id: target.id,
-        state: 'pending',
-        delivered: delivered ? 1 : 0,
-        created: now,
-        responded: null,
-        description: null,
-        price: null,
-        timing: null,
-      })
-      .execute();
+    await deps.database.transaction(async (tx) => {
+      await tx
+        .insertInto('chat_requests')
+        .values({
+          id: newId(),
+          from_id: actor.id,
+          to_id: target.id,
+          state: 'pending',
+          delivered: delivered ? 1 : 0,
+          created: now,
+          responded: null,
+          description: null,
+          price: null,
+          timing: null,
+        })
+        .execute();
+      // Counted with the insert: a repeat of a pending request counts nothing.
+      await limitAction(deps, tx, actor.id, 'chat_request');
+      // The sender's list shows it as sent.
+      await bumpInbox(tx, [target.id, actor.id], { requests: true });
+    });
   } catch (error) {
     // The same request sent twice at once: one record.
     if (!isUniqueViolation(error)) throw error;
@@ -134,6 +133,7 @@ export async function respondChatRequest(deps: Deps, actor: AccountRow, entryId:
         .where('state', '=', 'pending')
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw requestGone();
+      await bumpInbox(tx, [actor.id, request.from_id], { requests: true });
       if (!accept) return {};
       // A request the actor had sent the other way is answered by this one.
       await tx
@@ -152,12 +152,15 @@ export async function respondChatRequest(deps: Deps, actor: AccountRow, entryId:
     // The pair was connected by a parallel accept: that connection is the answer.
     const connection = await currentConnection(db, actor.id, request.from_id);
     if (!connection) throw error;
-    await db
-      .updateTable('chat_requests')
-      .set({ state: 'accepted', responded: now })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .execute();
+    await deps.database.transaction(async (tx) => {
+      await tx
+        .updateTable('chat_requests')
+        .set({ state: 'accepted', responded: now })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .execute();
+      await bumpInbox(tx, [actor.id, request.from_id], { requests: true });
+    });
     return { chat: connection.thread_id };
   }
 }
@@ -239,5 +242,12 @@ export async function sentRequestEntries(deps: Deps, actor: AccountRow): Promise
   const blocked = new Set(blocking.map((b) => b.blocked_id));
   return [...latest.values()]
     .filter((r) => !open.has(pairKey(actor.id, r.to_id)) && !blocked.has(r.to_id))
-    .map((r) => ({ id: `sent:${r.id}`, kind: 'chat_sent' as const, name: r.name, username: r.username, created: r.created }));
+    .map((r) => ({
+      id: `sent:${r.id}`,
+      kind: 'chat_sent' as const,
+      name: r.name,
+      username: r.username,
+      created: r.created,
+      expires: r.created + SENT_SHOWN_SECONDS,
+    }));
 }

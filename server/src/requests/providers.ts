@@ -1,5 +1,9 @@
 // Where the request list comes from. Each kind of request entry adds its source here:
-// one import and one line (group invitations, work proposals, space notices).
+// one import and one line (group invitations, work proposals, space notices). The list is
+// stored per account and served again while the account's requests revision holds: a
+// provider's writes must move it (threads/revisions.ts: bumpInbox(tx, ids, { requests: true }))
+// for every account whose entries they change, and an entry that leaves by itself carries
+// `expires` (seconds).
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import type { RequestEntry } from '../../../contract/requests.js';

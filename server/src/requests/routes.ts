@@ -6,6 +6,8 @@ import { validate } from '../http/validate.js';
 import { requireAccount } from '../auth/session.js';
 import type { NewRequestAnswer, RequestEntry, RequestsAnswer, RespondAnswer } from '../../../contract/requests.js';
 import { requestProviders } from './providers.js';
+import { inboxRevisions } from '../threads/revisions.js';
+import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
 import { respondChatRequest, sendChatRequest } from './chat-requests.js';
 
 const newRequestBody = z.object({
@@ -17,6 +19,25 @@ const respondBody = z.object({
   accept: z.boolean({ message: 'Choose to accept or decline.' }),
 });
 
+/**
+ * GET requests as JSON text: the stored list while the account's requests revision holds.
+ * An entry with `expires` (seconds) leaves the list at that time, so the list is rebuilt then.
+ */
+export async function requestsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
+  const { requests: revision } = await inboxRevisions(deps.database.db, actor.id);
+  // One stored list per account, rebuilt when its requests revision moves.
+  const answers = instanceCache(deps, 'requests', 32 * 1024 * 1024);
+  return storedAnswer(answers, actor.id, String(revision), async () => {
+    const requests = await requestList(deps, actor);
+    const expires = Math.min(Infinity, ...requests.map((r) => {
+      const expires = (r as { expires?: unknown }).expires;
+      return typeof expires === 'number' ? expires : Infinity;
+    }));
+    const answer: RequestsAnswer = { requests };
+    return { text: JSON.stringify(answer), expires };
+  });
+}
+
 /** Every pending entry for the account: newest first, ties by id. */
 export async function requestList(deps: Deps, actor: AccountRow): Promise<RequestEntry[]> {
   const lists = await Promise.all(requestProviders.map((provide) => provide(deps, actor)));
@@ -24,9 +45,10 @@ export async function requestList(deps: Deps, actor: AccountRow): Promise<Reques
 }
 
 export const requestRoutes: AreaRoutes = (api, deps) => {
-  api.get('/requests', async (request): Promise<RequestsAnswer> => {
+  // Answers RequestsAnswer, already serialized.
+  api.get('/requests', async (request, reply) => {
     const actor = await requireAccount(deps, request);
-    return { requests: await requestList(deps, actor) };
+    return reply.type('application/json; charset=utf-8').send(await requestsAnswer(deps, actor));
   });
 
   api.post('/requests', async (request): Promise<NewRequestAnswer> => {

@@ -1,10 +1,10 @@
 // The one access check of every conversation route: membership and its periods, the
 // personal connection, blocks and closed accounts, in one query.
-import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { ConnectionRow, ThreadKind, ThreadMemberRow, ThreadRow } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import type { Period, Reader, Viewer } from './store.js';
+import { prepare, rows as preparedRows } from '../db/prepared.js';
 
 export const CONVERSATION_UNAVAILABLE = 'This conversation isn’t available.';
 export const CONVERSATION_READ_ONLY = 'This conversation is read only.';
@@ -63,6 +63,7 @@ interface AccessRow {
   thread_created: number;
   last_position: number;
   thread_revision: number;
+  signal_revision: number;
   joined: number;
   read_position: number;
   manual_unread: number;
@@ -70,6 +71,8 @@ interface AccessRow {
   archived: number;
   muted: number;
   member_revision: number;
+  unread: number;
+  last_message_id: string | null;
   actor_closed: number | null;
   visible_after: number | null;
   visible_through: number | null;
@@ -89,6 +92,27 @@ interface AccessRow {
   actor_blocks_peer: number | boolean;
 }
 
+// One row per membership period; the personal columns are null for groups.
+const accessStatement = prepare(`
+  select t.id as thread_id, t.kind, t.created as thread_created, t.last_position, t.revision as thread_revision,
+         t.signal_revision, tm.joined, tm.read_position, tm.manual_unread, tm.pinned, tm.archived, tm.muted,
+         tm.revision as member_revision, tm.unread, tm.last_message_id,
+         me.closed_at as actor_closed,
+         p.visible_after, p.visible_through,
+         c.id as connection_id, c.pair_key, c.pair_seq, c.account_a, c.account_b, c.created as connection_created,
+         c.ended_at, c.ended_by, c.superseded_at,
+         peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
+         exists (select 1 from blocks b where b.blocker_id = ? and b.blocked_id = peer.id and b.active = 1)
+           as actor_blocks_peer
+  from thread_members tm
+  join threads t on t.id = tm.thread_id
+  join accounts me on me.id = tm.account_id
+  left join thread_periods p on p.thread_id = tm.thread_id and p.account_id = tm.account_id
+  left join connections c on c.thread_id = t.id
+  left join accounts peer on peer.id = case when c.account_a = ? then c.account_b else c.account_a end
+  where tm.thread_id = ? and tm.account_id = ?
+  order by p.visible_after`);
+
 /**
  * The actor's access to a thread. Fails with 404 "This conversation isn’t available."
  * for a thread the actor cannot read (not a member, another kind, blocked, ended), and
@@ -102,26 +126,7 @@ export async function accessThread(
   options: AccessOptions = {},
 ): Promise<ThreadAccess> {
   const db = options.db ?? deps.database.db;
-  // One row per membership period; the personal columns are null for groups.
-  const { rows } = await sql<AccessRow>`
-    select t.id as thread_id, t.kind, t.created as thread_created, t.last_position, t.revision as thread_revision,
-           tm.joined, tm.read_position, tm.manual_unread, tm.pinned, tm.archived, tm.muted, tm.revision as member_revision,
-           me.closed_at as actor_closed,
-           p.visible_after, p.visible_through,
-           c.id as connection_id, c.pair_key, c.pair_seq, c.account_a, c.account_b, c.created as connection_created,
-           c.ended_at, c.ended_by, c.superseded_at,
-           peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
-           exists (select 1 from blocks b where b.blocker_id = ${actorId} and b.blocked_id = peer.id and b.active = 1)
-             as actor_blocks_peer
-    from thread_members tm
-    join threads t on t.id = tm.thread_id
-    join accounts me on me.id = tm.account_id
-    left join thread_periods p on p.thread_id = tm.thread_id and p.account_id = tm.account_id
-    left join connections c on c.thread_id = t.id
-    left join accounts peer on peer.id = case when c.account_a = ${actorId} then c.account_b else c.account_a end
-    where tm.thread_id = ${threadId} and tm.account_id = ${actorId}
-    order by p.visible_after`.execute(db);
-
+  const rows = await preparedRows<AccessRow>(db, accessStatement, [actorId, actorId, threadId, actorId]);
   const first = rows[0];
   if (!first || first.actor_closed !== null) throw unavailable();
   if (options.kind && first.kind !== options.kind) throw unavailable();
@@ -131,7 +136,8 @@ export async function accessThread(
     kind: first.kind,
     created: first.thread_created,
     last_position: first.last_position,
-    revision: first.thread_revision,
+    revision: Number(first.thread_revision),
+    signal_revision: Number(first.signal_revision),
   };
   const member: ThreadMemberRow = {
     thread_id: first.thread_id,
@@ -143,6 +149,8 @@ export async function accessThread(
     archived: first.archived,
     muted: first.muted,
     revision: first.member_revision,
+    unread: first.unread,
+    last_message_id: first.last_message_id,
   };
   const periods: Period[] = rows
     .filter((r) => r.visible_after !== null)

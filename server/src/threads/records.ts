@@ -115,7 +115,8 @@ export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRo
     const hidden = row.moderation_hidden === 1;
     const hiddenForMe = marks.hidden.has(row.id);
     const blank = deleted || hidden || hiddenForMe;
-    const canEdit = own && !blank && now - row.created < EDIT_WINDOW_SECONDS;
+    // Forwarded copies keep their label true: they are not editable.
+    const canEdit = own && !blank && row.forwarded === 0 && now - row.created < EDIT_WINDOW_SECONDS;
     const canDelete = own && !deleted && !hidden && now - row.created < DELETE_WINDOW_SECONDS;
     const reactionMap = blank ? undefined : marks.reactions.get(row.id);
     const reactions: MessageReaction[] = reactionMap

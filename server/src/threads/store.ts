@@ -20,7 +20,7 @@
  *   messageById / messageAtPosition / messagesByIds      rows of one thread
  *   visibleTo(periods, position)                         → boolean
  *   markRead(db, access, position)                       never moves back; clears manual_unread
- *   unreadCount(db, accountId, threadId)
+ *   unreadCount(db, accountId, threadId)                 as kept on the membership (summaries.ts)
  *   inboxRows(db, accountId)                             every membership with its latest visible message, unread count
  *                                                        and, for personal threads, the other member
  *   setPreferences(db, threadId, accountId, { pinned?, archived?, muted?, manual_unread? })
@@ -30,7 +30,10 @@
  *
  * Every change to a stored message must raise a revision in the same transaction: the
  * thread's for changes everyone sees, the member's for changes only they see. Clients
- * refresh on it, and built pages are cached by it (answer-cache.ts).
+ * refresh on it, and built pages are cached by it (answer-cache.ts). The writes here also
+ * keep each member's unread count and latest message (summaries.ts) and move the chat-list
+ * and signal revisions they touch (revisions.ts); a write elsewhere that changes what a
+ * chat list or the signals show calls revisions.ts itself.
  *
  * Elsewhere in this folder:
  *   access.ts    accessThread(deps, actorId, threadId, 'read' | 'write') and accessChat(…, chatId, …):
@@ -49,6 +52,9 @@ import type { Db, Tx } from '../db/database.js';
 import type { MessageRow, ThreadKind, ThreadMemberRow, ThreadRow } from '../db/schema.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
+import { prepare, rows as preparedRows } from '../db/prepared.js';
+import { bumpInbox, bumpSignals, bumpThreadMembers } from './revisions.js';
+import { noteAppended, recountSummaries } from './summaries.js';
 
 export type Reader = Db | Tx;
 
@@ -68,7 +74,7 @@ export interface Viewer {
 export const PAGE_SIZE = 100;
 
 export async function createThread(tx: Tx, input: { kind: ThreadKind; id?: string }): Promise<ThreadRow> {
-  const row: ThreadRow = { id: input.id ?? newId(), kind: input.kind, created: clock.now(), last_position: 0, revision: 0 };
+  const row: ThreadRow = { id: input.id ?? newId(), kind: input.kind, created: clock.now(), last_position: 0, revision: 0, signal_revision: 0 };
   await tx.insertInto('threads').values(row).execute();
   return row;
 }
@@ -104,6 +110,8 @@ export async function addMember(
       archived: 0,
       muted: 0,
       revision: 0,
+      unread: 0,
+      last_message_id: null,
     })
     .onConflict((oc) => oc.columns(['thread_id', 'account_id']).doNothing())
     .execute();
@@ -127,6 +135,9 @@ export async function addMember(
       ended: null,
     })
     .execute();
+  await recountSummaries(tx, threadId, [accountId]);
+  await bumpInbox(tx, [accountId]);
+  await bumpSignals(tx, [threadId]);
 }
 
 export async function endMembership(tx: Tx, threadId: string, accountId: string): Promise<void> {
@@ -138,6 +149,9 @@ export async function endMembership(tx: Tx, threadId: string, accountId: string)
     .where('account_id', '=', accountId)
     .where('visible_through', 'is', null)
     .execute();
+  await recountSummaries(tx, threadId, [accountId]);
+  await bumpInbox(tx, [accountId]);
+  await bumpSignals(tx, [threadId]);
 }
 
 export interface NewMessage {
@@ -178,6 +192,8 @@ export async function appendMessage(tx: Tx, input: NewMessage): Promise<MessageR
     token: input.token ?? null,
   };
   await tx.insertInto('messages').values(row).execute();
+  await noteAppended(tx, row);
+  await bumpThreadMembers(tx, input.threadId, { current: true });
   return row;
 }
 
@@ -186,7 +202,7 @@ export function visibleTo(periods: Period[], position: number): boolean {
 }
 
 /** The SQL condition "m.position lies in one of these periods" (false for none). */
-function inPeriods(periods: Period[]) {
+export function inPeriods(periods: Period[]) {
   if (periods.length === 0) return sql<boolean>`1 = 0`;
   const parts = periods.map((p) =>
     p.visible_through === null
@@ -242,6 +258,7 @@ export async function messagesByIds(db: Reader, threadId: string, ids: string[])
     .execute();
 }
 
+/** Run inside the caller's transaction, with the summary and the chat list moved along. */
 export async function markRead(db: Reader, viewer: Viewer, position: number): Promise<void> {
   await db
     .updateTable('thread_members')
@@ -252,6 +269,8 @@ export async function markRead(db: Reader, viewer: Viewer, position: number): Pr
     .where('thread_id', '=', viewer.thread.id)
     .where('account_id', '=', viewer.actorId)
     .execute();
+  await recountSummaries(db, viewer.thread.id, [viewer.actorId]);
+  await bumpInbox(db, [viewer.actorId]);
 }
 
 export interface Preferences {
@@ -268,48 +287,45 @@ export async function setPreferences(db: Reader, threadId: string, accountId: st
   }
   if (Object.keys(set).length === 0) return;
   await db.updateTable('thread_members').set(set).where('thread_id', '=', threadId).where('account_id', '=', accountId).execute();
+  await bumpInbox(db, [accountId]);
 }
 
-export async function bumpThreadRevision(tx: Reader, threadId: string): Promise<void> {
+export interface RevisionOptions {
+  /** False when the change cannot alter a chat list entry (a reaction, a star): no recount, no list moved. */
+  listed?: boolean;
+}
+
+export async function bumpThreadRevision(tx: Reader, threadId: string, options: RevisionOptions = {}): Promise<void> {
   await tx.updateTable('threads').set({ revision: sql`revision + 1` }).where('id', '=', threadId).execute();
+  if (options.listed === false) return;
+  // A deletion or a review can change every member's count, preview and receipts.
+  await recountSummaries(tx, threadId);
+  await bumpThreadMembers(tx, threadId);
+  await bumpSignals(tx, [threadId]);
 }
 
-export async function bumpMemberRevision(tx: Reader, threadId: string, accountId: string): Promise<void> {
+export async function bumpMemberRevision(tx: Reader, threadId: string, accountId: string, options: RevisionOptions = {}): Promise<void> {
   await tx
     .updateTable('thread_members')
     .set({ revision: sql`revision + 1` })
     .where('thread_id', '=', threadId)
     .where('account_id', '=', accountId)
     .execute();
+  if (options.listed === false) return;
+  await recountSummaries(tx, threadId, [accountId]);
+  await bumpInbox(tx, [accountId]);
 }
 
 export function revisionText(threadRevision: number, memberRevision: number): string {
   return `${threadRevision}.${memberRevision}`;
 }
 
-// Shared by the unread count and the preview: m is visible to tm's member, not deleted
-// for them, and not from someone they block.
-const countable = sql`
-  exists (select 1 from thread_periods p
-          where p.thread_id = m.thread_id and p.account_id = tm.account_id
-            and m.position > p.visible_after
-            and (p.visible_through is null or m.position <= p.visible_through))
-  and not exists (select 1 from message_hidden h where h.message_id = m.id and h.account_id = tm.account_id)
-  and not exists (select 1 from blocks b
-                  where b.blocker_id = tm.account_id and b.blocked_id = m.sender_id and b.active = 1)`;
+const unreadOf = prepare(`select unread from thread_members where account_id = ? and thread_id = ?`);
 
-const unreadSql = sql`
-  (select count(*) from messages m
-   where m.thread_id = tm.thread_id and m.position > tm.read_position
-     and m.kind = 'message' and m.deleted_at is null and m.moderation_hidden = 0
-     and m.sender_id <> tm.account_id
-     and ${countable})`;
-
+/** The member's unread count as kept on the membership (summaries.ts). */
 export async function unreadCount(db: Reader, accountId: string, threadId: string): Promise<number> {
-  const result = await sql<{ unread: number }>`
-    select ${unreadSql} as unread from thread_members tm
-    where tm.account_id = ${accountId} and tm.thread_id = ${threadId}`.execute(db);
-  return Number(result.rows[0]?.unread ?? 0);
+  const found = await preparedRows<{ unread: number }>(db, unreadOf, [accountId, threadId]);
+  return Number(found[0]?.unread ?? 0);
 }
 
 /** One membership of the inbox, with its latest visible message and unread count. */
@@ -348,33 +364,32 @@ const LAST_COLUMNS = [
   'forwarded', 'edited_at', 'version', 'deleted_at', 'moderation_hidden',
 ] as const;
 
-/** Every membership of an account, in one query whatever the number of threads. */
+const inboxStatement = prepare(`
+  select tm.thread_id, t.kind, t.created as thread_created, tm.joined, tm.read_position,
+         tm.manual_unread, tm.pinned, tm.archived, tm.muted, tm.unread,
+         exists (select 1 from thread_periods p
+                 where p.thread_id = tm.thread_id and p.account_id = tm.account_id
+                   and p.visible_through is null) as current,
+         tm.last_message_id as latest_id,
+         ${LAST_COLUMNS.map((c) => `lm.${c} as last_${c}`).join(', ')},
+         peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
+         c.ended_at as peer_ended_at, c.ended_by as peer_ended_by, c.superseded_at as peer_superseded_at,
+         exists (select 1 from blocks b where b.blocker_id = tm.account_id and b.blocked_id = peer.id and b.active = 1)
+           as peer_blocked
+  from thread_members tm
+  join threads t on t.id = tm.thread_id
+  left join messages lm on lm.id = tm.last_message_id
+  left join connections c on c.thread_id = tm.thread_id
+  left join accounts peer on peer.id = case when c.account_a = tm.account_id then c.account_b else c.account_a end
+  where tm.account_id = ?`);
+
+/**
+ * Every membership of an account, in one query whatever the number of threads: the
+ * unread counts and latest messages are read as kept, never counted here.
+ */
 export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow[]> {
-  const lastColumns = sql.join(LAST_COLUMNS.map((c) => sql.raw(`lm.${c} as last_${c}`)));
-  const result = await sql<Record<string, unknown>>`
-    select x.*, ${lastColumns},
-           peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
-           c.ended_at as peer_ended_at, c.ended_by as peer_ended_by, c.superseded_at as peer_superseded_at,
-           exists (select 1 from blocks b where b.blocker_id = ${accountId} and b.blocked_id = peer.id and b.active = 1)
-             as peer_blocked
-    from (
-      select tm.thread_id, t.kind, t.created as thread_created, tm.joined, tm.read_position,
-             tm.manual_unread, tm.pinned, tm.archived, tm.muted,
-             exists (select 1 from thread_periods p
-                     where p.thread_id = tm.thread_id and p.account_id = tm.account_id
-                       and p.visible_through is null) as current,
-             ${unreadSql} as unread,
-             (select m.id from messages m
-              where m.thread_id = tm.thread_id and ${countable}
-              order by m.position desc limit 1) as latest_id
-      from thread_members tm
-      join threads t on t.id = tm.thread_id
-      where tm.account_id = ${accountId}
-    ) x
-    left join messages lm on lm.id = x.latest_id
-    left join connections c on c.thread_id = x.thread_id
-    left join accounts peer on peer.id = case when c.account_a = ${accountId} then c.account_b else c.account_a end`.execute(db);
-  return result.rows.map((r) => ({
+  const found = await preparedRows<Record<string, unknown>>(db, inboxStatement, [accountId]);
+  return found.map((r) => ({
     thread_id: r.thread_id as string,
     kind: r.kind as ThreadKind,
     thread_created: Number(r.thread_created),

@@ -33,6 +33,8 @@ export interface ServiceProcess {
   codes(email: string): string[];
   /** Waits for the code after the first `seen` codes printed for the address. */
   waitForCode(email: string, seen: number, timeoutMs?: number): Promise<string>;
+  /** Moves the service's clock forward (deadlines, expiry); answers its new time. */
+  advanceClock(seconds: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     LOG_LEVEL: 'warn',
     // These flows make no calls; the media room's own tests start Janus.
     VELM_JANUS: 'off',
+    VELM_TEST_CLOCK: '1',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
@@ -188,6 +191,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         waiters.add(check);
         check();
       });
+    },
+    async advanceClock(seconds) {
+      const response = await fetch(`${url}/api/test/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ seconds }),
+      });
+      if (!response.ok) throw new Error(`Moving the clock failed: ${response.status}`);
+      return ((await response.json()) as { now: number }).now;
     },
     stop,
   };

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { clock } from '../../../server/src/lib/clock.js';
 import { startTestService, type TestService } from '../../support/service.js';
+import type { Config } from '../../../server/src/config.js';
 import type { Page } from './page.js';
 
 /** Fakes only the page's timers; the service's I/O keeps running on the real event loop. */
@@ -25,6 +26,8 @@ export interface PageSuiteOptions {
   layout?: () => () => void;
   /** More clean-up after the page closed, while its timers are still fake. */
   after?: () => void;
+  /** Settings of the file's service (lifted limits for files that fill long conversations). */
+  config?: Partial<Config>;
 }
 
 export interface PageSuite {
@@ -37,7 +40,7 @@ export function usePageSuite(options: PageSuiteOptions): PageSuite {
   let service: TestService | undefined;
   const restores: Array<() => void> = [];
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService(options.config);
     options.started(service);
   });
   afterAll(async () => {

@@ -5,6 +5,11 @@ import * as m003 from './003-blocks.js';
 import * as m004 from './004-groups.js';
 import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
+import * as m006a from './006a-operator-ai.js';
+import * as m008 from './008-hardening.js';
+import * as m007 from './007-inbox.js';
+import * as m010 from './010-lifecycle.js';
+import * as m012 from './012-group-admin.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +19,9 @@ export const migrations: Record<string, Migration> = {
   '004-groups': m004,
   '005-media-room': m005,
   '006-signals': m006,
+  '006a-operator-ai': m006a,
+  '008-hardening': m008,
+  '007-inbox': m007,
+  '010-lifecycle': m010,
+  '012-group-admin': m012,
 };

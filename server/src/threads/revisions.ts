@@ -1,0 +1,133 @@
+/**
+ * What the stored answers of the polls are keyed by, moved in the writing transaction.
+ *
+ * Every account has two inbox revisions: `chats` moves with anything that can change the
+ * account's chat list, `requests` with anything that can change its request list. Every
+ * thread has a `signal_revision` that moves with anything that can change the signals of
+ * its members (receipts, typing, privacy, who is a recipient and under which name).
+ * Polls read the revision from the database (one indexed lookup) and answer from what they
+ * stored under it, so no instance ever serves an answer that a change on another made stale.
+ *
+ * A provider of the chat or request list (chats/providers.ts, requests/providers.ts) must
+ * call these in the transaction of every change that alters what it lists, for every account
+ * whose list it alters:
+ *   bumpInbox(tx, accountIds, { chats?, requests? })   named accounts (default: chats)
+ *   bumpThreadMembers(tx, threadId, { chats?, requests?, current? })  every member of a thread
+ *   bumpGroupInvitees(tx, groupId)                      requests of everyone invited to a group now
+ *   bumpPeople(tx, accountId)                           everyone shown this account's name or state
+ *                                                       (a rename, a closure), signals included
+ *   bumpSignals(tx, threadIds)                          the signals of these threads
+ *   bumpSignalsOf(tx, accountId)                        the signals of every thread of an account
+ * A bump that moves more than it must costs a rebuilt answer; a missing bump serves a stale
+ * one, until the answer's age limit (answer-cache.ts).
+ */
+import type { Tx } from '../db/database.js';
+import { first, prepare, rows, run } from '../db/prepared.js';
+import type { Reader } from './store.js';
+
+export interface Lists {
+  chats?: boolean;
+  requests?: boolean;
+}
+
+const UPSERT_TAIL = `on conflict (account_id) do update set
+  chats = inbox_revisions.chats + excluded.chats, requests = inbox_revisions.requests + excluded.requests`;
+
+const bumpOne = prepare(`insert into inbox_revisions (account_id, chats, requests) values (?, ?, ?) ${UPSERT_TAIL}`);
+
+function amounts(lists: Lists): [number, number] {
+  const chats = lists.chats ?? !lists.requests;
+  return [chats ? 1 : 0, lists.requests ? 1 : 0];
+}
+
+/** Moves the named lists (default: chats) of these accounts. */
+export async function bumpInbox(tx: Tx | Reader, accountIds: Iterable<string>, lists: Lists = {}): Promise<void> {
+  const [chats, requests] = amounts(lists);
+  // Always in the same order, so two transactions never wait on each other in a circle.
+  for (const id of [...new Set(accountIds)].sort()) await run(tx, bumpOne, [id, chats, requests]);
+}
+
+const bumpMembers = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select account_id, cast(? as bigint), cast(? as bigint) from thread_members where thread_id = ? order by account_id ${UPSERT_TAIL}`);
+const bumpCurrent = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select account_id, cast(? as bigint), cast(? as bigint) from thread_periods where thread_id = ? and visible_through is null order by account_id ${UPSERT_TAIL}`);
+
+/** Moves the lists of every member of a thread (current: only those with an open period). */
+export async function bumpThreadMembers(tx: Tx | Reader, threadId: string, options: Lists & { current?: boolean } = {}): Promise<void> {
+  const [chats, requests] = amounts(options);
+  await run(tx, options.current ? bumpCurrent : bumpMembers, [chats, requests, threadId]);
+}
+
+const bumpInvitees = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select distinct invitee_id, 0, 1 from group_invitations where group_id = ? and status = 'pending' order by invitee_id ${UPSERT_TAIL}`);
+
+/** Moves the request list of everyone with a pending invitation to the group (its entry shows the group). */
+export async function bumpGroupInvitees(tx: Tx | Reader, groupId: string): Promise<void> {
+  await run(tx, bumpInvitees, [groupId]);
+}
+
+// Personal peers see the name in their chat list; addressees of pending chat requests and of
+// invitations sent by the account see it in their request list.
+const bumpPeers = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select account_id, 1, 0 from thread_members
+  where thread_id in (select tm.thread_id from thread_members tm join threads t on t.id = tm.thread_id
+                      where tm.account_id = ? and t.kind = 'personal')
+    and account_id <> ?
+  order by account_id ${UPSERT_TAIL}`);
+const bumpAddressees = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select distinct to_id, 0, 1 from chat_requests where from_id = ? and state = 'pending' order by to_id ${UPSERT_TAIL}`);
+// Senders of recent requests to the account see its name among the requests they sent.
+const bumpSenders = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select distinct from_id, 0, 1 from chat_requests where to_id = ? and state in ('pending', 'declined', 'withdrawn') order by from_id ${UPSERT_TAIL}`);
+const bumpInvited = prepare(`insert into inbox_revisions (account_id, chats, requests)
+  select distinct invitee_id, 0, 1 from group_invitations where inviter_id = ? and status = 'pending' order by invitee_id ${UPSERT_TAIL}`);
+
+/**
+ * Moves the lists of everyone shown this account's name or state (a rename, a closure):
+ * its personal peers' chat lists and the request lists its pending requests and invitations
+ * reach. Group entries never show member names, so a rename moves at most the few hundred
+ * lists of its connections, not those of everyone in its groups.
+ */
+export async function bumpPeople(tx: Tx | Reader, accountId: string): Promise<void> {
+  await run(tx, bumpPeers, [accountId, accountId]);
+  await run(tx, bumpAddressees, [accountId]);
+  await run(tx, bumpSenders, [accountId]);
+  await run(tx, bumpInvited, [accountId]);
+  await bumpInbox(tx, [accountId], { chats: true, requests: true });
+  await bumpSignalsOf(tx, accountId);
+}
+
+export interface InboxRevisions {
+  chats: number;
+  requests: number;
+}
+
+const readInbox = prepare(`select chats, requests from inbox_revisions where account_id = ?`);
+
+export async function inboxRevisions(db: Reader, accountId: string): Promise<InboxRevisions> {
+  const row = await first<{ chats: number | string; requests: number | string }>(db, readInbox, [accountId]);
+  return { chats: Number(row?.chats ?? 0), requests: Number(row?.requests ?? 0) };
+}
+
+const bumpThreadSignals = prepare(`update threads set signal_revision = signal_revision + 1 where id = ?`);
+
+export async function bumpSignals(tx: Tx | Reader, threadIds: Iterable<string>): Promise<void> {
+  for (const id of [...new Set(threadIds)].sort()) await run(tx, bumpThreadSignals, [id]);
+}
+
+const bumpAccountSignals = prepare(`update threads set signal_revision = signal_revision + 1
+  where id in (select thread_id from thread_members where account_id = ?)`);
+
+/** Every thread of the account: its privacy choices or its name changed. */
+export async function bumpSignalsOf(tx: Tx | Reader, accountId: string): Promise<void> {
+  await run(tx, bumpAccountSignals, [accountId]);
+}
+
+const threadsOfBoth = prepare(`select a.thread_id from thread_members a
+  join thread_members b on b.thread_id = a.thread_id and b.account_id = ?
+  where a.account_id = ?`);
+
+/** The threads both accounts are members of (a block between them touches these). */
+export async function sharedThreads(db: Reader, a: string, b: string): Promise<string[]> {
+  return (await rows<{ thread_id: string }>(db, threadsOfBoth, [b, a])).map((r) => r.thread_id);
+}
