@@ -46,6 +46,13 @@ interface VelmNotificationsModule {
 interface VelmNativeModule {
   /** False while the phone app is in the background. */
   readonly active?: boolean;
+  /** True while an account change waits for calls to stop. */
+  readonly accountChanging?: boolean;
+}
+/** The phone shell's claim on the device's call audio. */
+interface VelmCallAudioModule {
+  acquire?(request: { session: string }): Promise<unknown> | unknown;
+  release?(request: { session: string }): Promise<unknown> | unknown;
 }
 
 interface VelmMediaModule {
@@ -53,6 +60,16 @@ interface VelmMediaModule {
   message?(scope: string, thread: string, message: object): string;
   bind?(root: HTMLElement): void;
   mount?(scope: string, thread: string, title: string): void;
+}
+interface VelmMediaModule {
+  /** The attachment card (markup); `interactive` cards open the attachment dialog. */
+  item?(attachment: import('../contract/messages').MessageMedia | null | undefined, interactive?: boolean): string;
+  /** The attachment block of report previews (markup). */
+  snapshot?(attachment: import('../contract/messages').MessageMedia | null | undefined): string;
+  open?(id: string): Promise<void>;
+  files?(): Promise<void>;
+  prepare?(file: File | Blob | null | undefined, photoOnly?: boolean): Promise<import('./media/prepare').PreparedFile>;
+  pick?(photoOnly?: boolean): Promise<File | null>;
 }
 interface VelmMessageLifeModule {
   /** Forgets the group revisions when the account or the contact set changed. */
@@ -70,7 +87,7 @@ interface VelmMessageLifeModule {
   /** The action trigger of deleted messages. */
   tombstones?(scope: string, thread: string, messages: object[], refresh: (scope: string, thread: string) => unknown): void;
 }
-interface VelmCallsModule {
+interface VelmCallsModule extends Partial<import('./calls/index').VelmCallsApi> {
   /** Adds the call controls to the shown conversation. */
   buttons?(): void;
 }
@@ -98,10 +115,25 @@ interface Window {
   VelmMedia?: VelmMediaModule;
   VelmMessageLife?: VelmMessageLifeModule;
   VelmCalls?: VelmCallsModule;
+  VelmCallAudio?: VelmCallAudioModule;
   VelmTeams?: VelmTeamsModule;
   VelmTeamRoom?: VelmTeamRoomModule;
   VelmReplacements?: VelmReplacementsModule;
   VelmDelivery?: VelmDeliveryModule;
   VelmStatuses?: VelmStatusesModule;
   VelmAccountData?: VelmAccountDataModule;
+}
+
+// The Jobs tab's optional sections: each returns its markup for the Jobs home and binds it.
+interface VelmTeamsModule {
+  home?(journey: object, work: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmReplacementsModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
+}
+interface VelmDeliveryModule {
+  home?(journey: object): string;
+  bind?(root: HTMLElement): void;
 }

@@ -3,7 +3,8 @@
 /** An attachment as conversations carry it (filled in by the media area; null until then). */
 export interface MessageMedia {
   id: string;
-  url: string;
+  /** "/api/media/items/<id>"; absent when the file was removed, or hidden by review from this reader. */
+  url?: string;
   mime: string;
   name: string;
   size: number;

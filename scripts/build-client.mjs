@@ -1,8 +1,10 @@
 // Builds the page into dist/public/: one IIFE bundle per page module, the static files, and
 // index.html with one deferred script tag per module, in load order, from the list below.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,8 +84,40 @@ export async function buildClient({ root = ROOT, outDir = path.join(root, 'dist/
   await Promise.all(modules.map((module) => bundleModule(module, outDir, { root, minify })));
 
   const template = fs.readFileSync(path.join(root, 'client/static/index.html'), 'utf8');
-  fs.writeFileSync(path.join(outDir, 'index.html'), pageHtml(template, modules));
+  fs.writeFileSync(path.join(outDir, 'index.html'), fingerprinted(pageHtml(template, modules), outDir));
+  precompress(outDir);
   return modules;
+}
+
+/**
+ * index.html naming a copy of each script and style sheet it loads whose name carries a
+ * hash of its content (`app.3f9c0a1b2d.js`), so browsers may keep those for a year and a
+ * new build is fetched at once. The plain names stay for what loads by name (workers).
+ */
+export function fingerprinted(html, outDir) {
+  return html.replace(/(<script defer src="|<link rel="stylesheet" href=")\/([A-Za-z0-9_.-]+\.(?:js|css))"/g, (whole, start, file) => {
+    const source = path.join(outDir, file);
+    if (!fs.existsSync(source)) return whole;
+    const hash = crypto.createHash('sha256').update(fs.readFileSync(source)).digest('hex').slice(0, HASH_LENGTH);
+    const named = file.replace(/\.(js|css)$/, `.${hash}.$1`);
+    fs.copyFileSync(source, path.join(outDir, named));
+    return `${start}/${named}"`;
+  });
+}
+
+export const HASH_LENGTH = 10;
+const COMPRESSIBLE = /\.(?:js|css|html|json|webmanifest|svg|map|txt)$/;
+
+/** Brotli and gzip copies next to every text file worth compressing, served as they are. */
+export function precompress(outDir) {
+  for (const entry of fs.readdirSync(outDir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const body = fs.readFileSync(file);
+    if (body.length < 1024) continue;
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

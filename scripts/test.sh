@@ -1,5 +1,6 @@
 #!/bin/sh
-# Every test: the service, the client modules, the browser flows and the media room.
+# Every test: the service, the client modules, the browser flows (with two instances behind
+# nginx) and the media room.
 # The browser flows need Chromium and the media room needs Janus and root (a network
 # namespace); as root on Debian, missing packages are installed first.
 set -eu
@@ -9,10 +10,12 @@ missing=""
 command -v chromium >/dev/null 2>&1 || [ -n "${VELM_CHROMIUM:-}" ] || missing="$missing chromium"
 [ -x "${VELM_JANUS_BINARY:-/usr/bin/janus}" ] || missing="$missing janus"
 command -v ip >/dev/null 2>&1 || missing="$missing iproute2"
+# The two-instance test puts nginx in front of the service.
+[ -x "${VELM_NGINX:-/usr/sbin/nginx}" ] || command -v nginx >/dev/null 2>&1 || missing="$missing nginx"
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing what the tests need:$missing"
-    # Keep Debian from starting Janus on its own default configuration.
+    # Keep Debian from starting Janus (or nginx) on its own default configuration.
     policy=/usr/sbin/policy-rc.d
     ours=""
     if [ ! -e "$policy" ]; then printf '#!/bin/sh\nexit 101\n' >"$policy"; chmod 755 "$policy"; ours=yes; fi

@@ -2,6 +2,7 @@
 // chat and the retry token of each draft. Keyed by actor and chat, so one account never
 // sees another's text.
 
+import { randomToken } from '../lib/uuid';
 import { actorId } from './stale';
 import { state } from './state';
 
@@ -23,16 +24,7 @@ export function draftKey(chatId: string, actor: string | null = actorId()): stri
   return `${actor ?? ''}:${chatId}`;
 }
 
-/** A random UUID; insecure origins (a LAN address over http) lack randomUUID. */
-export function randomToken(): string {
-  const cryptoApi = globalThis.crypto;
-  if (typeof cryptoApi?.randomUUID === 'function') return cryptoApi.randomUUID();
-  const bytes = cryptoApi.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export { randomToken } from '../lib/uuid';
 
 /** The token for sending `text` under `key`: the kept one while the text is unchanged. */
 export function sendTokenFor(key: string, text: string): string {

@@ -9,7 +9,7 @@ import { isGroupChat } from './chat-list-format';
 import { chatLoadError, drawLiveChat, loadSelectedChat } from './conversation';
 import { areaMemory, drawLiveBubbles, personalMessages } from './conversation-bubbles';
 import { personalReadCheck } from './conversation-read';
-import { resetPersonalChats } from './conversation-state';
+import { personalDrafts, resetPersonalChats } from './conversation-state';
 import { sendPersonalMessage } from './conversation-send';
 import { liveNewRequest } from './find-someone';
 import { liveMessages } from './inbox';
@@ -63,4 +63,6 @@ export const inboxServices = {
   blockedAccounts,
   blockedHistory,
   resetAfterContactChange,
+  /** Composer drafts per actor and chat (the media send dialog takes its caption from them). */
+  personalDrafts,
 };

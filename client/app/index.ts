@@ -22,6 +22,7 @@ import { toast } from './toast';
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
 import './profile-tab';
+import { jobServices } from './jobs';
 
 export const VelmApp = {
   api,
@@ -50,6 +51,7 @@ export const VelmApp = {
   state,
   ...inboxServices,
   ...groupServices,
+  ...jobServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

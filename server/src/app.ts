@@ -7,6 +7,7 @@ import { ApiError } from './errors.js';
 import { registerSecurity } from './http/security.js';
 import { registerJson } from './http/json.js';
 import { clientErrorHandler, failureFor, frameworkErrors, registerAnswers } from './http/answers.js';
+import { registerCompression } from './http/compression.js';
 import type { Deps } from './deps.js';
 import { areaRoutes } from './routes.js';
 
@@ -17,16 +18,28 @@ export interface AppOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
-const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
+export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again.';
 
 export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
-    return503OnClosing: true,
+    // Fastify's own answer while closing says "Service Unavailable", and calls read
+    // "unavailable" as "your call is over" (calls/texts.ts): the hook below answers instead.
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    return reply.status(503).send(failureFor(503));
   });
 
   if (options.onRoute) {
@@ -37,6 +50,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   registerJson(app);
   registerSecurity(app, deps.config);
   registerAnswers(app);
+  registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -69,11 +83,14 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
       root: deps.config.publicDir,
       index: ['index.html'],
       wildcard: false,
-      cacheControl: true,
-      maxAge: 0,
+      // Brotli and gzip copies made by the build, sent as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (path.basename(file) === 'notifications-sw.js') res.header('Service-Worker-Allowed', '/');
-        if (file.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
+        if (name === 'notifications-sw.js') res.header('Service-Worker-Allowed', '/');
+        if (name.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
+        res.header('Cache-Control', staticCaching(name));
       },
     });
   }
@@ -81,7 +98,7 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
   return app;
 }
 
-function clientErrorText(error: FastifyError): string {
+export function clientErrorText(error: Pick<FastifyError, 'code' | 'statusCode'>): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'That request is too large.';
@@ -93,4 +110,9 @@ function clientErrorText(error: FastifyError): string {
     default:
       return error.statusCode === 429 ? 'Too many requests. Please wait a moment.' : 'The request could not be read.';
   }
+}
+
+/** Files whose name carries a content hash never change; everything else is asked again (ETag, Last-Modified). */
+export function staticCaching(name: string): string {
+  return /\.[0-9a-f]{10}\.(js|css)$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

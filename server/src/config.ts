@@ -17,6 +17,8 @@ export interface Config {
   reportingEnabled: boolean;
   publicDir: string;
   logLevel: string;
+  /** Seconds a one-to-one call rings before it ends unanswered. */
+  callRingSeconds: number;
   /** The operator's AI provider; null when not configured. */
   ai: AiConfig | null;
   /** Lets tests move the service clock over HTTP (VELM_TEST_CLOCK=1); never in production. */
@@ -25,11 +27,22 @@ export interface Config {
   connectSources: string[] | null;
   /** Action limits replaced by name (see limits/); an empty list lifts one, as tests that fill long conversations do. */
   limitOverrides: Record<string, readonly LimitRule[]>;
+  /** Where shared files' bytes live: 'files' under dataDir/media, or 'database' (several instances). */
+  mediaStorage: 'files' | 'database';
+  /** Each account's shared-file storage, in bytes. */
+  mediaQuotaBytes: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3600) throw new Error(`${name} must be a whole number of seconds from 1 to 3600, not "${value}"`);
+  return n;
 }
 
 function testClock(env: NodeJS.ProcessEnv): boolean {
@@ -60,10 +73,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportingEnabled: flag(env.VELM_REPORTING_ENABLED, false),
     publicDir: path.resolve(env.VELM_PUBLIC_DIR || 'dist/public'),
     logLevel: env.LOG_LEVEL || 'warn',
+    callRingSeconds: seconds(env.VELM_CALL_RING_SECONDS, 45, 'VELM_CALL_RING_SECONDS'),
     ai: readAiConfig(env),
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
     limitOverrides: liftedLimits(env),
+    mediaStorage: mediaStorage(env.VELM_MEDIA_STORAGE),
+    mediaQuotaBytes: quota(env.VELM_MEDIA_QUOTA_MB),
   };
 }
 
@@ -77,4 +93,17 @@ function connectSources(value: string): string[] {
       if (!['https:', 'wss:'].includes(url.protocol)) throw new Error(`VELM_CONNECT_SRC takes https: and wss: origins, not "${entry}"`);
       return url.origin;
     });
+}
+
+function mediaStorage(value: string | undefined): 'files' | 'database' {
+  if (!value || value === 'files') return 'files';
+  if (value === 'database') return 'database';
+  throw new Error(`VELM_MEDIA_STORAGE must be "files" or "database", not "${value}"`);
+}
+
+function quota(value: string | undefined): number {
+  if (value === undefined || value === '') return 200 * 1048576;
+  const mb = Number(value);
+  if (!Number.isInteger(mb) || mb < 1 || mb > 1048576) throw new Error(`VELM_MEDIA_QUOTA_MB must be a whole number of megabytes, not "${value}"`);
+  return mb * 1048576;
 }

@@ -12,7 +12,13 @@ import { blockRoutes } from './blocks/routes.js';
 import { mediaRoomRoutes } from './media-room/routes.js';
 import { groupRoutes } from './groups/routes.js';
 import { messengerRoutes } from './messenger/routes.js';
+import { callRoutes } from './calls/routes.js';
 import { testClockRoutes } from './lib/test-clock.js';
+import { workRoutes } from './work/routes.js';
+import { preferenceRoutes } from './preferences/routes.js';
+import { reactionRoutes } from './reactions/routes.js';
+import { mediaRoutes } from './media/routes.js';
+import { statusRoutes } from './statuses/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -30,5 +36,11 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoomRoutes,
   groupRoutes,
   messengerRoutes,
+  callRoutes,
   testClockRoutes,
+  workRoutes,
+  preferenceRoutes,
+  reactionRoutes,
+  mediaRoutes,
+  statusRoutes,
 ];

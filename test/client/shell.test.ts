@@ -190,19 +190,19 @@ describe('the frame', () => {
     expect(buttons().map((b) => b.getAttribute('aria-current'))).toEqual(['page', null, null, null]);
 
     const before = page.app.state.viewRevision;
-    page.click(buttons()[1]!);
-    expect(page.text('heading')).toBe('Jobs');
-    expect(page.text('subheading')).toBe('Find work and people who can help.');
-    expect(document.body.dataset.page).toBe('Jobs');
-    expect(buttons().map((b) => b.getAttribute('aria-current'))).toEqual([null, 'page', null, null]);
-    expect(page.byId('content').querySelector('h2')?.textContent).toBe('Jobs isn’t available yet');
+    page.click(buttons()[2]!);
+    expect(page.text('heading')).toBe('Interests');
+    expect(page.text('subheading')).toBe('People, communities and activities.');
+    expect(document.body.dataset.page).toBe('Interests');
+    expect(buttons().map((b) => b.getAttribute('aria-current'))).toEqual([null, null, 'page', null]);
+    expect(page.byId('content').querySelector('h2')?.textContent).toBe('Interests isn’t available yet');
     expect(page.app.state.viewRevision).toBe(before + 1);
     // The current tab's button reloads it.
-    page.click(buttons()[1]!);
+    page.click(buttons()[2]!);
     expect(page.app.state.viewRevision).toBe(before + 2);
 
     for (const [tab, subtitle] of [
-      ['Interests', 'People, communities and activities.'],
+      ['Jobs', 'Find work and people who can help.'],
       ['Profile', 'Your profile and settings.'],
       ['Messages', 'Chats and calls, all in one place.'],
     ]) {
@@ -233,12 +233,12 @@ describe('the frame', () => {
   it('drops a screen failure that arrives after the user moved on', async () => {
     const { registerScreen } = await import('../../client/app/shell');
     let fail: (error: Error) => void = () => {};
-    registerScreen('Interests', () => new Promise((_resolve, reject) => (fail = reject)));
+    registerScreen('Profile', () => new Promise((_resolve, reject) => (fail = reject)));
+    page.app.navigate('Profile');
     page.app.navigate('Interests');
-    page.app.navigate('Jobs');
     fail(new Error('late'));
     await page.settle();
-    expect(page.text('heading')).toBe('Jobs');
+    expect(page.text('heading')).toBe('Interests');
     expect(page.byId('content').textContent).not.toContain('late');
   });
 

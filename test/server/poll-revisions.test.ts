@@ -104,6 +104,8 @@ async function answers(w: World, instance: TestService): Promise<Answers> {
   for (const [name, label, thread, ids] of signalAsks(w)) {
     const p = instance === service ? w[name] : through(instance, w[name]);
     out.set(`${name}.signals.${label}`, await rawPost(p, 'messenger/signals', { thread, messages: ids }));
+    const page = await rawGet(p, label === 'chat' ? `messages/${w.chat}` : `groups/${w.group}/messages`);
+    out.set(`${name}.page.${label}`, `${page.status} ${page.text}`);
   }
   return out;
 }
@@ -122,8 +124,16 @@ const ok = async (answer: Promise<{ status: number; body: unknown }>) => {
 };
 
 const cases: Case[] = [
-  { change: 'a personal message', act: (w) => send(w.ben, w.chat, 'news'), affects: ['ana.chats', 'ben.chats'] },
-  { change: 'a group message', act: (w) => post(w.cai, w.group, 'news'), affects: ['ana.chats', 'ben.chats', 'cai.chats'] },
+  {
+    change: 'a personal message',
+    act: (w) => send(w.ben, w.chat, 'news'),
+    affects: ['ana.chats', 'ben.chats', 'ana.page.chat', 'ben.page.chat'],
+  },
+  {
+    change: 'a group message',
+    act: (w) => post(w.cai, w.group, 'news'),
+    affects: ['ana.chats', 'ben.chats', 'cai.chats', 'ana.page.group', 'ben.page.group', 'cai.page.group'],
+  },
   { change: 'a read mark', act: (w) => ok(w.ana.post('messenger/read', { thread: w.chat, through: w.benSaid })), affects: ['ana.chats'] },
   { change: 'a group read mark', act: (w) => ok(w.ana.post('groups/read', { group_id: w.group, through: 4 })), affects: ['ana.chats'] },
   { change: 'a pin', act: (w) => ok(w.ana.post('messenger/preferences', { thread: w.chat, pinned: true })), affects: ['ana.chats'] },
@@ -137,7 +147,7 @@ const cases: Case[] = [
   {
     change: 'a rename of someone with a chat and a sent request',
     act: (w) => ok(w.ben.post('profile', { name: 'Benedict' })),
-    affects: ['ana.chats', 'dan.requests'],
+    affects: ['ana.chats', 'dan.requests', 'ana.page.group', 'cai.page.group'],
   },
   {
     change: 'a rename of someone who invited',
@@ -153,7 +163,7 @@ const cases: Case[] = [
   {
     change: 'a block',
     act: (w) => ok(w.ana.post('blocks', { action: 'block', target: w.ben.id })),
-    affects: ['ana.chats', 'ana.signals.group', 'ben.signals.group'],
+    affects: ['ana.chats', 'ana.signals.group', 'ben.signals.group', 'ana.page.chat', 'ana.page.group'],
   },
   {
     change: 'an unblock',
@@ -162,7 +172,7 @@ const cases: Case[] = [
       await post(w.ben, w.group, 'said while blocked');
     },
     act: (w) => ok(w.ana.post('blocks', { action: 'unblock', target: w.ben.id })),
-    affects: ['ana.chats', 'ana.signals.group'],
+    affects: ['ana.chats', 'ana.signals.group', 'ana.page.group'],
   },
   {
     change: 'leaving a group',
@@ -193,7 +203,7 @@ const cases: Case[] = [
   {
     change: 'an admin removing a message',
     act: (w) => ok(w.ana.post('groups/remove-message', { group_id: w.group, message_id: w.anaPosted + 1 })),
-    affects: ['ana.chats', 'ben.chats', 'cai.chats'],
+    affects: ['ana.chats', 'ben.chats', 'cai.chats', 'ana.page.group', 'ben.page.group', 'cai.page.group'],
   },
   {
     change: 'a delivery and read acknowledgement',

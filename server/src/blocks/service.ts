@@ -6,10 +6,11 @@ import type { Tx } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { pairKey } from '../threads/relations.js';
-import type { Reader } from '../threads/store.js';
+import { bumpMemberRevision, type Reader } from '../threads/store.js';
 import { bumpInbox, bumpSignals, sharedThreads } from '../threads/revisions.js';
 import { recountForBlock } from '../threads/summaries.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
+import { recheckCallsOf } from '../calls/status.js';
 
 export const SAVED_PAGE_SIZE = 50;
 const NO_SAVED_CHAT = 'No saved chat with this account.';
@@ -58,13 +59,18 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
     await withdrawRequests(tx, actor.id, targetId, now);
     await blockMoved(tx, actor.id, targetId);
   });
+  // A call between the two ends with the conversation.
+  await recheckCallsOf(deps, [actor.id, targetId]);
 }
 
 /** What a block set or ended changes: both lists of both people, the blocker's counts, the shared signals. */
 async function blockMoved(tx: Tx, blockerId: string, blockedId: string): Promise<void> {
   await recountForBlock(tx, blockerId, blockedId);
   await bumpInbox(tx, [blockerId, blockedId], { chats: true, requests: true });
-  await bumpSignals(tx, await sharedThreads(tx, blockerId, blockedId));
+  const shared = await sharedThreads(tx, blockerId, blockedId);
+  await bumpSignals(tx, shared);
+  // The blocker's group timelines mask the other one's events now (or no longer).
+  for (const threadId of shared) await bumpMemberRevision(tx, threadId, blockerId, { listed: false });
 }
 
 // One direction per statement: SQLite's planner fails on an OR over the pending-request index.

@@ -24,7 +24,7 @@ export async function personalChats(_deps: Deps, actor: AccountRow, rows: InboxR
       name: peer.name,
       username: peer.username,
       ...(closed ? {} : { user_id: peer.id }),
-      ...(row.last ? { preview: previewText(row.last), last_sent: row.last.created } : {}),
+      ...(row.last ? { preview: previewText(row.last, row.last_media_mime), last_sent: row.last.created } : {}),
       unread: row.unread,
       manual_unread: row.manual_unread,
       pinned: row.pinned,

@@ -4,7 +4,8 @@ import type { AccountRow } from '../db/schema.js';
 import { requireAccount } from '../auth/session.js';
 import { inboxRows } from '../threads/store.js';
 import { inboxRevisions } from '../threads/revisions.js';
-import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import type { ChatsAnswer, ChatSummary } from '../../../contract/chats.js';
 import { chatProviders } from './providers.js';
 
@@ -20,8 +21,8 @@ export async function chatList(deps: Deps, actor: AccountRow): Promise<{ chats: 
   return { chats, expires: Math.min(Infinity, ...entries.map((e) => e.expires ?? Infinity)) };
 }
 
-/** GET chats as JSON text: the stored list while the account's chats revision holds. */
-export async function chatsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
+/** GET chats: the stored list while the account's chats revision holds (`held`: the client's entity tag). */
+export async function chatsAnswer(deps: Deps, actor: AccountRow, held?: string): Promise<StoredAnswer> {
   const { chats: revision } = await inboxRevisions(deps.database.db, actor.id);
   // One stored list per account, rebuilt when its chats revision moves.
   const answers = instanceCache(deps, 'chats', 64 * 1024 * 1024);
@@ -29,13 +30,13 @@ export async function chatsAnswer(deps: Deps, actor: AccountRow): Promise<string
     const { chats, expires } = await chatList(deps, actor);
     const answer: ChatsAnswer = { chats };
     return { text: JSON.stringify(answer), expires };
-  });
+  }, held);
 }
 
 export const chatRoutes: AreaRoutes = (api, deps) => {
   // Answers ChatsAnswer, already serialized.
   api.get('/chats', async (request, reply) => {
     const actor = await requireAccount(deps, request);
-    return reply.type('application/json; charset=utf-8').send(await chatsAnswer(deps, actor));
+    return sendStored(request, reply, await chatsAnswer(deps, actor, clientHolds(request)));
   });
 };

@@ -264,6 +264,57 @@ export interface TypingStateRow {
   until: number;
 }
 
+// Calls: calls of conversations, their memberships, key envelopes and the call sound choice.
+
+export interface CallRow {
+  id: string;
+  chat: string;
+  thread_id: string;
+  kind: 'audio' | 'video';
+  style: 'one_to_one' | 'group';
+  state: 'ringing' | 'active' | 'ended';
+  created_by: string;
+  callee_id: string | null;
+  created: number;
+  answered: number | null;
+  ring_deadline: number | null;
+  ended: number | null;
+  end_reason: string | null;
+  epoch: number;
+  leader: string | null;
+  open_chat: string | null;
+}
+
+export interface CallMemberRow {
+  identity: string;
+  call_id: string;
+  account_id: string;
+  name: string;
+  public_key: string;
+  lease_hash: string;
+  seq: number;
+  joined: number;
+  last_beat: number;
+  left_at: number | null;
+  left_reason: string | null;
+}
+
+export interface CallEnvelopeRow {
+  call_id: string;
+  recipient: string;
+  epoch: number;
+  leader: string;
+  iv: string;
+  ciphertext: string;
+  posted: number;
+}
+
+export interface CallSettingsRow {
+  account_id: string;
+  silenced: number;
+  updated: number;
+}
+
 // --- The operator's settings and roles; the AI module's shared state ---
 
 export interface ServiceSettingRow {
@@ -306,6 +357,95 @@ export interface ForwardDraftRow {
   result: string | null;
 }
 
+// Shared files: records, content-addressed blobs, usage totals, evidence copies, stored bytes.
+
+export type MediaMime = 'image/jpeg' | 'application/pdf';
+
+export interface MediaRow {
+  id: string;
+  owner_id: string;
+  /** 'personal', 'group', … : a key of the media area's scope rules. */
+  scope: string;
+  thread_id: string;
+  message_id: string | null;
+  status_id: string | null;
+  mime: MediaMime;
+  name: string;
+  size: number;
+  sha256: string;
+  has_caption: number;
+  created: number;
+  deleted_at: number | null;
+  review_hidden: number;
+  send_token: string | null;
+}
+
+export interface MediaBlobRow {
+  sha256: string;
+  size: number;
+  refcount: number;
+  created: number;
+}
+
+export interface MediaUsageRow {
+  account_id: string;
+  used: number;
+}
+
+export interface MediaEvidenceRow {
+  id: string;
+  media_id: string;
+  sha256: string;
+  mime: MediaMime;
+  name: string;
+  case_id: string;
+  created: number;
+}
+
+export interface MediaBlobDataRow {
+  sha256: string;
+  data: Buffer;
+}
+
+// Statuses: drafts with their frozen audience, published statuses and their audience.
+
+export type StatusColor = 'green' | 'ink' | 'violet';
+
+export interface StatusDraftRow {
+  id: string;
+  author_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  created: number;
+  expires_at: number;
+  status_id: string | null;
+}
+
+export interface StatusDraftAudienceRow {
+  draft_id: string;
+  account_id: string;
+}
+
+export interface StatusRow {
+  id: string;
+  author_id: string;
+  draft_id: string;
+  body: string;
+  color: StatusColor;
+  media_id: string | null;
+  has_caption: number;
+  created: number;
+  expires: number;
+  deleted_at: number | null;
+  review_hidden: number;
+}
+
+export interface StatusAudienceRow {
+  status_id: string;
+  account_id: string;
+}
+
 export interface Schema {
   server_secrets: ServerSecretRow;
   accounts: AccountRow;
@@ -332,7 +472,20 @@ export interface Schema {
   message_receipts: MessageReceiptRow;
   messaging_privacy: MessagingPrivacyRow;
   typing_states: TypingStateRow;
+  calls: CallRow;
+  call_members: CallMemberRow;
+  call_envelopes: CallEnvelopeRow;
+  call_settings: CallSettingsRow;
   group_alerts: GroupAlertRow;
+  media: MediaRow;
+  media_blobs: MediaBlobRow;
+  media_usage: MediaUsageRow;
+  media_evidence: MediaEvidenceRow;
+  media_blob_data: MediaBlobDataRow;
+  status_drafts: StatusDraftRow;
+  status_draft_audience: StatusDraftAudienceRow;
+  statuses: StatusRow;
+  status_audience: StatusAudienceRow;
   service_settings: ServiceSettingRow;
   service_reviewers: ServiceReviewerRow;
   ai_usage: AiUsageRow;
@@ -368,4 +521,82 @@ export interface InboxRevisionRow {
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
   forward_drafts: ForwardDraftRow;
+}
+
+// Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
+// the last applied change per versioned record.
+
+export interface ListingRow {
+  id: string;
+  author_id: string;
+  kind: 'need' | 'offer';
+  description: string;
+  skills: string;
+  budget_mode: 'open' | 'range';
+  budget_basis: 'project' | 'hour' | 'day' | 'month';
+  currency: '' | 'USD' | 'EUR' | 'GBP';
+  budget_min: number | null;
+  budget_max: number | null;
+  start_date: string | null;
+  end_date: string | null;
+  place: 'remote' | 'inperson' | 'either';
+  city: string;
+  work_type: 'oneoff' | 'ongoing' | 'either';
+  people_needed: number;
+  status: 'active' | 'paused' | 'closed';
+  credential_required: number;
+  version: number;
+  create_token: string;
+  created: number;
+  updated: number;
+  deleted_at: number | null;
+}
+
+export interface ListingTermRow {
+  listing_id: string;
+  term: string;
+  source: number;
+}
+
+export interface PreferenceRow {
+  account_id: string;
+  name: string;
+  value: string;
+  updated: number;
+}
+
+export interface JobFeedbackRow {
+  account_id: string;
+  direction: number;
+  kind: 'need' | 'offer';
+  skills_key: string;
+  skills: string;
+  updated: number;
+}
+
+export interface HiddenSuggestionRow {
+  account_id: string;
+  kind: string;
+  target: string;
+  target_version: number;
+  reason: string;
+  created: number;
+}
+
+export interface RecordActionRow {
+  record: string;
+  actor_id: string;
+  action: string;
+  payload_hash: string;
+  from_version: number;
+  created: number;
+}
+
+export interface Schema {
+  listings: ListingRow;
+  listing_terms: ListingTermRow;
+  preferences: PreferenceRow;
+  job_feedback: JobFeedbackRow;
+  hidden_suggestions: HiddenSuggestionRow;
+  record_actions: RecordActionRow;
 }

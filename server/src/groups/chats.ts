@@ -36,7 +36,7 @@ export async function groupChats(deps: Deps, actor: AccountRow, rows: InboxRow[]
       kind: 'group',
       group_id: group.id,
       name: group.name,
-      ...(last ? { preview: removedIds.has(last.id) ? REMOVED_TEXT : previewText(last), last_sent: last.created } : {}),
+      ...(last ? { preview: removedIds.has(last.id) ? REMOVED_TEXT : previewText(last, row.last_media_mime), last_sent: last.created } : {}),
       unread: row.unread,
       manual_unread: row.manual_unread,
       pinned: row.pinned,

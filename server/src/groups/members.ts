@@ -8,6 +8,7 @@ import { bumpThreadRevision, messageAtPosition, visibleTo } from '../threads/sto
 import { memberIds } from './access.js';
 import { changeGroup, updateGroup } from './changes.js';
 import { leaveGroup, recordAudit } from './membership.js';
+import { recheckCallsOf } from '../calls/status.js';
 import { targetRefusal } from './rights.js';
 
 export type MemberAction = 'promote' | 'demote' | 'remove' | 'leave';
@@ -48,6 +49,8 @@ export async function changeMember(deps: Deps, actor: AccountRow, groupId: strin
     await leaveGroup(tx, groupId, targetId, target.name, actor.id);
     await recordAudit(tx, groupId, actor.id, 'member_removed', targetId);
   });
+  // Whoever left the group leaves its call too.
+  if (action === 'leave' || action === 'remove') await recheckCallsOf(deps, [action === 'leave' ? actor.id : targetId]);
 }
 
 /**

@@ -19,7 +19,8 @@ export interface PostInput {
   token?: string;
 }
 
-async function replyParent(deps: Deps, view: GroupAccess, eventId: number): Promise<MessageRow> {
+/** The event a group reply quotes; the media area's group sends use it too. */
+export async function groupReplyParent(deps: Deps, view: GroupAccess, eventId: number): Promise<MessageRow> {
   const { db } = deps.database;
   const parent = await messageAtPosition(db, view.group.id, eventId);
   const gone = () => badRequest(REPLY_GONE, 'ReplyUnavailable');
@@ -57,7 +58,7 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
   const refusal = postingRefusal(view);
   if (refusal) throw refusal;
   const body = messageText(input.body);
-  const parent = input.reply_to === undefined || input.reply_to === null ? null : await replyParent(deps, view, input.reply_to);
+  const parent = input.reply_to === undefined || input.reply_to === null ? null : await groupReplyParent(deps, view, input.reply_to);
   try {
     const row = await deps.database.transaction(async (tx) => {
       // Again inside the transaction: a removal, a closing or a switch to announcements that landed meanwhile wins.

@@ -7,7 +7,6 @@ import type {
   CreateGroupAnswer,
   GroupContactsAnswer,
   GroupMessageAnswer,
-  GroupPage,
   GroupReadAnswer,
   GroupRecord,
   InvitationPreferencesAnswer,
@@ -22,7 +21,8 @@ import { postGroupMessage, readGroup } from './posting.js';
 import { groupRecord } from './record.js';
 import { changeSettings, closeGroup, setNotificationMode } from './settings.js';
 import { transferOwnership } from './transfer.js';
-import { groupPage, revealEvent } from './timeline.js';
+import { groupPageAnswer, revealEvent } from './timeline.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 
 const id = z.string().min(1).max(100);
 
@@ -113,10 +113,12 @@ export const groupRoutes: AreaRoutes = (api, deps) => {
     return groupRecord(deps, actor, validate(groupParams, request.params).id);
   });
 
-  api.get('/groups/:id/messages', async (request): Promise<GroupPage> => {
+  // Answers GroupPage, already serialized.
+  api.get('/groups/:id/messages', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { id: groupId } = validate(groupParams, request.params);
-    return groupPage(deps, actor, groupId, validate(pageQuery, request.query).before);
+    const answer = await groupPageAnswer(deps, actor, groupId, validate(pageQuery, request.query).before, clientHolds(request));
+    return sendStored(request, reply, answer);
   });
 
   api.get('/groups/:id/reveal/:event', async (request): Promise<RevealAnswer> => {

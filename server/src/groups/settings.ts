@@ -9,6 +9,7 @@ import { changeGroup, checkVersion, updateGroup } from './changes.js';
 import { groupDescription, groupName } from './create.js';
 import { recordAudit } from './membership.js';
 import { bumpGroupInvitees, bumpThreadMembers } from '../threads/revisions.js';
+import { endCallOfChat } from '../calls/status.js';
 
 export type SettingsInput =
   | { action: 'details'; name: string; description?: string; version?: number }
@@ -61,6 +62,7 @@ export async function closeGroup(deps: Deps, actor: AccountRow, groupId: string)
       .execute();
     await recordAudit(tx, groupId, actor.id, 'group_closed');
   });
+  await endCallOfChat(deps, `g:${groupId}`);
 }
 
 /** POST groups/notifications: any member, former members included. */

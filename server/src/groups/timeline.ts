@@ -6,7 +6,8 @@ import { cursorOf } from '../http/bounds.js';
 import type { AccountRow, MessageRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { blockedIds } from '../threads/relations.js';
-import { messageRecords, UNAVAILABLE_QUOTE } from '../threads/records.js';
+import { flagsTurnAt, messageRecords, UNAVAILABLE_QUOTE } from '../threads/records.js';
+import { instanceCache, pageKey, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 import { messageAtPosition, pageOfMessages, revisionText, visibleTo, type Reader } from '../threads/store.js';
 import type { ThreadAccess } from '../threads/access.js';
 import type { PersonalMessage } from '../../../contract/messages.js';
@@ -147,13 +148,25 @@ function cursor(value: string | undefined): number | null {
   return position;
 }
 
-/** GET groups/<id>/messages: the latest page, or the page before a cursor. */
-export async function groupPage(deps: Deps, actor: AccountRow, groupId: string, before: string | undefined): Promise<GroupPage> {
+/**
+ * GET groups/<id>/messages: the latest page, or the page before a cursor. A poll
+ * that finds nothing new is answered from the stored page after the access check (the
+ * viewer's blocks move their member revision, renames the thread's).
+ */
+export async function groupPageAnswer(deps: Deps, actor: AccountRow, groupId: string, before: string | undefined, held?: string): Promise<StoredAnswer> {
   const view = await accessGroup(deps, actor.id, groupId);
+  const position = cursor(before);
+  const key = pageKey('group', view.access, position);
+  return storedAnswer(instanceCache(deps, 'pages', 64 * 1024 * 1024), key.slot, key.tag, async () => {
+    const page = await buildGroupPage(deps, view.access, position);
+    return { text: JSON.stringify(page), expires: flagsTurnAt(page.messages) };
+  }, held);
+}
+
+async function buildGroupPage(deps: Deps, access: ThreadAccess, before: number | null): Promise<GroupPage> {
   const { db } = deps.database;
-  const { access } = view;
   const [page, blocked, removed] = await Promise.all([
-    pageOfMessages(db, access, { before: cursor(before), limit: GROUP_PAGE_SIZE }),
+    pageOfMessages(db, access, { before, limit: GROUP_PAGE_SIZE }),
     blockedSenders(db, access),
     removedPositions(db, access),
   ]);

@@ -43,7 +43,8 @@ function isFailureShape(payload: unknown): boolean {
 export function registerAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isApi(request.url)) return payload;
-    reply.header('Cache-Control', 'no-store');
+    // Stored poll answers say how they may be kept (revalidated by their tag); nothing else is kept.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     if (reply.statusCode < 400 || isFailureShape(payload)) return payload;
     reply.type('application/json; charset=utf-8');
     return JSON.stringify(failureFor(reply.statusCode));

@@ -5,6 +5,7 @@ import { integerField } from '../http/bounds.js';
 import { requireAccount } from '../auth/session.js';
 import type { ReadAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 import { conversationPage, markConversationRead, sendPersonalMessage } from './service.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 
 const chatId = z.string().min(1).max(200);
 
@@ -34,8 +35,7 @@ export const messageRoutes: AreaRoutes = (api, deps) => {
   api.get<{ Params: { id: string } }>('/messages/:id', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { before } = validate(pageQuery, request.query);
-    const text = await conversationPage(deps, actor, request.params.id, before ?? null);
-    return reply.type('application/json; charset=utf-8').send(text);
+    return sendStored(request, reply, await conversationPage(deps, actor, request.params.id, before ?? null, clientHolds(request)));
   });
 
   api.post('/messages', async (request): Promise<SendMessageAnswer> => {

@@ -7,7 +7,7 @@ import { cleanBody } from '../lib/text.js';
 import { accessChat, accessThread, type ThreadAccess } from '../threads/access.js';
 import { appendMessage, markRead, messageById, pageOfMessages, revisionText, visibleTo } from '../threads/store.js';
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
-import { instanceCache, pageKey } from '../threads/answer-cache.js';
+import { instanceCache, pageKey, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
 
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -15,26 +15,23 @@ export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.'
 
 
 /**
- * A page of a personal conversation for the actor, as JSON text. A poll that finds
- * nothing new is answered from the cache after the access check.
+ * A page of a personal conversation for the actor. A poll that finds nothing new is
+ * answered from the stored page after the access check (`held`: the client's entity tag).
  */
-export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null): Promise<string> {
+export async function conversationPage(deps: Deps, actor: AccountRow, chatId: string, before: number | null, held?: string): Promise<StoredAnswer> {
   const access = await accessThread(deps, actor.id, chatId, 'read', { kind: 'personal' });
-  const pages = instanceCache(deps, 'pages', 64 * 1024 * 1024);
   const key = pageKey('personal', access, before);
-  const cached = pages.get(key.slot, key.tag);
-  if (cached !== null) return cached;
-  const { db } = deps.database;
-  const page = await pageOfMessages(db, access, { before });
-  const messages = await messageRecords(db, access, page.rows);
-  const answer: MessagesAnswer = {
-    messages,
-    next_before: page.nextBefore,
-    revision: revisionText(access.thread.revision, access.member.revision),
-  };
-  const text = JSON.stringify(answer);
-  pages.set(key.slot, key.tag, text, flagsTurnAt(messages));
-  return text;
+  return storedAnswer(instanceCache(deps, 'pages', 64 * 1024 * 1024), key.slot, key.tag, async () => {
+    const { db } = deps.database;
+    const page = await pageOfMessages(db, access, { before });
+    const messages = await messageRecords(db, access, page.rows);
+    const answer: MessagesAnswer = {
+      messages,
+      next_before: page.nextBefore,
+      revision: revisionText(access.thread.revision, access.member.revision),
+    };
+    return { text: JSON.stringify(answer), expires: flagsTurnAt(messages) };
+  }, held);
 }
 
 /** Trimmed message text within the limits, counted as the composer counts (UTF-16 units). */

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { clock } from '../lib/clock.js';
-import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedText } from '../threads/answer-cache.js';
 import { bumpSignals } from '../threads/revisions.js';
 import type { ActivityRequest, SignalsAnswer } from '../../../contract/messenger.js';
 import { clientId, removedIds, rowsOfIds, signalConversation, standing, type ConversationView } from './access.js';
@@ -51,7 +51,7 @@ export async function signalsAnswer(deps: Deps, actor: AccountRow, thread: strin
   const held = createHash('sha1').update([...new Set(ids)].sort().join(',')).digest('base64url');
   const tag = [access.thread.signal_revision, access.thread.revision, access.member.revision, periods, view.active ? 1 : 0, held].join('|');
   const answers = instanceCache(deps, 'signals', 32 * 1024 * 1024);
-  return storedAnswer(answers, `${actor.id}|${access.thread.id}`, tag, async () => {
+  return storedText(answers, `${actor.id}|${access.thread.id}`, tag, async () => {
     const { answer, expires } = await buildSignals(deps, actor, view, ids);
     return { text: JSON.stringify(answer), expires };
   });

@@ -7,7 +7,8 @@ import { requireAccount } from '../auth/session.js';
 import type { NewRequestAnswer, RequestEntry, RequestsAnswer, RespondAnswer } from '../../../contract/requests.js';
 import { requestProviders } from './providers.js';
 import { inboxRevisions } from '../threads/revisions.js';
-import { instanceCache, storedAnswer } from '../threads/answer-cache.js';
+import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { respondChatRequest, sendChatRequest } from './chat-requests.js';
 
 const newRequestBody = z.object({
@@ -23,7 +24,7 @@ const respondBody = z.object({
  * GET requests as JSON text: the stored list while the account's requests revision holds.
  * An entry with `expires` (seconds) leaves the list at that time, so the list is rebuilt then.
  */
-export async function requestsAnswer(deps: Deps, actor: AccountRow): Promise<string> {
+export async function requestsAnswer(deps: Deps, actor: AccountRow, held?: string): Promise<StoredAnswer> {
   const { requests: revision } = await inboxRevisions(deps.database.db, actor.id);
   // One stored list per account, rebuilt when its requests revision moves.
   const answers = instanceCache(deps, 'requests', 32 * 1024 * 1024);
@@ -35,7 +36,7 @@ export async function requestsAnswer(deps: Deps, actor: AccountRow): Promise<str
     }));
     const answer: RequestsAnswer = { requests };
     return { text: JSON.stringify(answer), expires };
-  });
+  }, held);
 }
 
 /** Every pending entry for the account: newest first, ties by id. */
@@ -48,7 +49,7 @@ export const requestRoutes: AreaRoutes = (api, deps) => {
   // Answers RequestsAnswer, already serialized.
   api.get('/requests', async (request, reply) => {
     const actor = await requireAccount(deps, request);
-    return reply.type('application/json; charset=utf-8').send(await requestsAnswer(deps, actor));
+    return sendStored(request, reply, await requestsAnswer(deps, actor, clientHolds(request)));
   });
 
   api.post('/requests', async (request): Promise<NewRequestAnswer> => {

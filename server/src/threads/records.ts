@@ -5,11 +5,14 @@ import type { MessageRow } from '../db/schema.js';
 import type { MessageReaction, MessageReply, PersonalMessage } from '../../../contract/messages.js';
 import { clock } from '../lib/clock.js';
 import { visibleTo, type Reader, type Viewer } from './store.js';
+import { attachmentsOf } from '../media/records.js';
 
 export const DELETED_TEXT = 'This message was deleted.';
 export const UNAVAILABLE_QUOTE = 'Earlier message not available.';
 export const HIDDEN_PREVIEW = 'Message hidden.';
 export const ATTACHMENT_PREVIEW = 'Attachment';
+export const PHOTO_PREVIEW = '📷 Photo';
+export const PDF_PREVIEW = 'PDF';
 export const EDIT_WINDOW_SECONDS = 15 * 60;
 export const DELETE_WINDOW_SECONDS = 48 * 3600;
 const PREVIEW_LENGTH = 160;
@@ -22,14 +25,16 @@ function reactionRank(emoji: string): number {
   return i === -1 ? REACTION_ORDER.length : i;
 }
 
-/** The chat list's one-line text of a message. */
-export function previewText(row: MessageRow): string {
+/** The chat list's one-line text of a message; `mediaMime` names its attachment's type. */
+export function previewText(row: MessageRow, mediaMime: string | null = null): string {
   if (row.deleted_at !== null) return DELETED_TEXT;
   if (row.moderation_hidden) return HIDDEN_PREVIEW;
   const text = row.body.replace(/\s+/g, ' ').trim();
-  if (!text) return row.media_id ? ATTACHMENT_PREVIEW : '';
+  const label = !row.media_id ? '' : mediaMime === 'image/jpeg' ? PHOTO_PREVIEW : mediaMime === 'application/pdf' ? PDF_PREVIEW : ATTACHMENT_PREVIEW;
+  if (!text) return label;
   const points = [...text];
-  return points.length > PREVIEW_LENGTH ? `${points.slice(0, PREVIEW_LENGTH).join('')}…` : text;
+  const shown = points.length > PREVIEW_LENGTH ? `${points.slice(0, PREVIEW_LENGTH).join('')}…` : text;
+  return label ? `${label} · ${shown}` : shown;
 }
 
 /** The reader's marks on a set of messages: deleted for them, starred, reactions. One query. */
@@ -107,7 +112,12 @@ async function quotesOf(db: Reader, viewer: Viewer, rows: MessageRow[]): Promise
  */
 export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRow[]): Promise<PersonalMessage[]> {
   const ids = rows.map((r) => r.id);
-  const [marks, quotes] = await Promise.all([marksOf(db, viewer.actorId, ids), quotesOf(db, viewer, rows)]);
+  const mediaIds = rows.map((r) => r.media_id).filter((id): id is string => id !== null);
+  const [marks, quotes, attachments] = await Promise.all([
+    marksOf(db, viewer.actorId, ids),
+    quotesOf(db, viewer, rows),
+    attachmentsOf(db, viewer.actorId, mediaIds),
+  ]);
   const now = clock.now();
   return rows.map((row) => {
     const own = row.sender_id === viewer.actorId && row.kind === 'message';
@@ -131,8 +141,7 @@ export async function messageRecords(db: Reader, viewer: Viewer, rows: MessageRo
       created: row.created,
       body: deleted ? DELETED_TEXT : blank ? '' : row.body,
       position: row.position,
-      // The media area fills this from media_id.
-      media: null,
+      media: !blank && row.media_id ? (attachments.get(row.media_id) ?? null) : null,
       reply: !blank && row.reply_to_id ? (quotes.get(row.reply_to_id) ?? null) : null,
       forwarded: row.forwarded === 1,
       edited: row.edited_at !== null,
@@ -161,7 +170,7 @@ function insertAfter(record: PersonalMessage, after: keyof PersonalMessage, key:
 }
 
 /** When the first time-bound flag of these records turns (may edit, may delete); Infinity when none will. */
-export function flagsTurnAt(records: PersonalMessage[]): number {
+export function flagsTurnAt(records: Pick<PersonalMessage, 'can_edit' | 'can_delete' | 'created'>[]): number {
   let at = Infinity;
   for (const r of records) {
     if (r.can_edit) at = Math.min(at, r.created + EDIT_WINDOW_SECONDS);

@@ -15,7 +15,7 @@
  *   bumpThreadMembers(tx, threadId, { chats?, requests?, current? })  every member of a thread
  *   bumpGroupInvitees(tx, groupId)                      requests of everyone invited to a group now
  *   bumpPeople(tx, accountId)                           everyone shown this account's name or state
- *                                                       (a rename, a closure), signals included
+ *                                                       (a rename, a closure): lists, signals and pages
  *   bumpSignals(tx, threadIds)                          the signals of these threads
  *   bumpSignalsOf(tx, accountId)                        the signals of every thread of an account
  * A bump that moves more than it must costs a rebuilt answer; a missing bump serves a stale
@@ -95,7 +95,12 @@ export async function bumpPeople(tx: Tx | Reader, accountId: string): Promise<vo
   await run(tx, bumpInvited, [accountId]);
   await bumpInbox(tx, [accountId], { chats: true, requests: true });
   await bumpSignalsOf(tx, accountId);
+  // Pages name senders (group events, quotes): they read differently now.
+  await run(tx, bumpThreadsOf, [accountId]);
 }
+
+const bumpThreadsOf = prepare(`update threads set revision = revision + 1
+  where id in (select thread_id from thread_members where account_id = ?)`);
 
 export interface InboxRevisions {
   chats: number;

@@ -343,6 +343,8 @@ export interface InboxRow {
   current: boolean;
   unread: number;
   last: MessageRow | null;
+  /** The type of the latest message's attachment (its preview names it). */
+  last_media_mime: string | null;
   /** Personal threads: the other member and how the connection stands; null for groups. */
   personal: InboxPeer | null;
 }
@@ -371,7 +373,7 @@ const inboxStatement = prepare(`
                  where p.thread_id = tm.thread_id and p.account_id = tm.account_id
                    and p.visible_through is null) as current,
          tm.last_message_id as latest_id,
-         ${LAST_COLUMNS.map((c) => `lm.${c} as last_${c}`).join(', ')},
+         ${LAST_COLUMNS.map((c) => `lm.${c} as last_${c}`).join(', ')}, md.mime as last_media_mime,
          peer.id as peer_id, peer.name as peer_name, peer.username as peer_username, peer.closed_at as peer_closed,
          c.ended_at as peer_ended_at, c.ended_by as peer_ended_by, c.superseded_at as peer_superseded_at,
          exists (select 1 from blocks b where b.blocker_id = tm.account_id and b.blocked_id = peer.id and b.active = 1)
@@ -379,6 +381,7 @@ const inboxStatement = prepare(`
   from thread_members tm
   join threads t on t.id = tm.thread_id
   left join messages lm on lm.id = tm.last_message_id
+  left join media md on md.id = lm.media_id
   left join connections c on c.thread_id = tm.thread_id
   left join accounts peer on peer.id = case when c.account_a = tm.account_id then c.account_b else c.account_a end
   where tm.account_id = ?`);
@@ -402,6 +405,7 @@ export async function inboxRows(db: Reader, accountId: string): Promise<InboxRow
     current: r.current === true || Number(r.current) === 1,
     unread: Number(r.unread),
     last: r.latest_id ? lastMessage(r) : null,
+    last_media_mime: (r.last_media_mime as string | null) ?? null,
     personal: r.peer_id
       ? {
           id: r.peer_id as string,

@@ -20,6 +20,8 @@ export interface ServiceOptions {
   publicDir?: string;
   /** How long to wait for the service to listen. */
   startTimeoutMs?: number;
+  /** Another instance on the database (and data folder) of this one, as behind one address. */
+  sharing?: ServiceProcess;
 }
 
 /** The real service, started as its own process on a free loopback port. */
@@ -27,6 +29,8 @@ export interface ServiceProcess {
   /** The page's origin, e.g. http://127.0.0.1:41234 */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database, or null for SQLite in dataDir. */
+  databaseUrl: string | null;
   /** Every line the service wrote (stdout and stderr), for failure messages. */
   output(): string[];
   /** The sign-in codes printed so far for an address, oldest first. */
@@ -41,7 +45,7 @@ export interface ServiceProcess {
 /** Fails early, with the fix, when the page has not been built. */
 export function assertPageBuilt(): void {
   const index = path.join(PUBLIC_DIR, 'index.html');
-  const built = fs.existsSync(index) && fs.readFileSync(index, 'utf8').includes('app.js') && fs.existsSync(path.join(PUBLIC_DIR, 'app.js'));
+  const built = fs.existsSync(index) && /src="\/app(\.[0-9a-f]{10})?\.js"/.test(fs.readFileSync(index, 'utf8')) && fs.existsSync(path.join(PUBLIC_DIR, 'app.js'));
   if (!built) throw new Error(`The page is not built (${index} does not load app.js): run \`npm run build\` first.`);
 }
 
@@ -94,8 +98,10 @@ process.once('exit', () => {
 export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
   const publicDir = options.publicDir ?? PUBLIC_DIR;
   if (publicDir === PUBLIC_DIR) assertPageBuilt();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-browser-'));
-  const database = await freshDatabase();
+  const shared = options.sharing;
+  const dataDir = shared ? shared.dataDir : fs.mkdtempSync(path.join(os.tmpdir(), 'velm-browser-'));
+  const database = shared ? null : await freshDatabase();
+  const databaseUrl = shared ? shared.databaseUrl : (database?.url ?? null);
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Settings of the developer's own service must not leak into the test one.
@@ -109,7 +115,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     // These flows make no calls; the media room's own tests start Janus.
     VELM_JANUS: 'off',
     VELM_TEST_CLOCK: '1',
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
 
@@ -147,6 +153,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       clearTimeout(late);
     }
     running.delete(child);
+    // The first instance owns the database and the folder.
+    if (shared) return;
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
@@ -168,6 +176,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   return {
     url,
     dataDir,
+    databaseUrl,
     output: () => [...lines],
     codes: (email) => [...(codes.get(email.trim().toLowerCase()) ?? [])],
     waitForCode(email, seen, wait = 10000) {

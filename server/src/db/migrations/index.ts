@@ -5,11 +5,15 @@ import * as m003 from './003-blocks.js';
 import * as m004 from './004-groups.js';
 import * as m005 from './005-media-room.js';
 import * as m006 from './006-signals.js';
+import * as m009 from './009-calls.js';
 import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
+import * as m013 from './013-work.js';
+import * as m011 from './011-media.js';
+import * as m020 from './020-statuses.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -19,9 +23,13 @@ export const migrations: Record<string, Migration> = {
   '004-groups': m004,
   '005-media-room': m005,
   '006-signals': m006,
+  '009-calls': m009,
   '006a-operator-ai': m006a,
   '008-hardening': m008,
   '007-inbox': m007,
   '010-lifecycle': m010,
   '012-group-admin': m012,
+  '013-work': m013,
+  '011-media': m011,
+  '020-statuses': m020,
 };

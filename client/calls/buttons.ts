@@ -1,0 +1,66 @@
+// Call controls in the shown conversation: "Audio call" and "Video call" in its
+// header, and the "A call is open" bar while its call is open.
+import type { CallKind } from '../../contract/calls';
+import { html } from '../lib/html';
+import { app, findChat } from './page';
+import { callIcon } from './icons';
+import { calls } from './state';
+
+export interface ShownConversation {
+  chat: string;
+  head: HTMLElement;
+  readOnly: boolean;
+}
+
+/** The conversation on screen, when there is one with a header. */
+export function shownConversation(): ShownConversation | null {
+  const page = app();
+  if (!page?.state.liveAccount) return null;
+  if (page.state.tab !== 'Messages') return null;
+  const chatId = page.state.activeChat;
+  const chat = findChat(chatId);
+  if (!chatId || !chat) return null;
+  const head = document.querySelector<HTMLElement>('#content .conversation-head');
+  if (!head) return null;
+  return { chat: chatId, head, readOnly: chat.read_only === true };
+}
+
+export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<void>): void {
+  const shown = shownConversation();
+  removeStaleBar(shown);
+  if (!shown || shown.readOnly) return;
+  const { head, chat } = shown;
+  if (!head.querySelector('[data-call-button]')) {
+    const actions = head.querySelector('.chat-head-actions') ?? head;
+    const holder = document.createElement('span');
+    holder.className = 'call-buttons';
+    holder.innerHTML = html`<button type="button" class="icon-button" data-call-button="audio" aria-label="Audio call" title="Audio call">${callIcon('phone')}</button><button type="button" class="icon-button" data-call-button="video" aria-label="Video call" title="Video call">${callIcon('video')}</button>`.text;
+    actions.prepend(holder);
+    for (const button of holder.querySelectorAll<HTMLButtonElement>('[data-call-button]')) {
+      button.addEventListener('click', async () => {
+        button.disabled = true;
+        try {
+          await openCall(chat, button.dataset.callButton as CallKind);
+        } finally {
+          button.disabled = false;
+        }
+      });
+    }
+  }
+  const open = calls.known.find((entry) => entry.chat === chat);
+  if (open && !calls.current && !head.parentElement?.querySelector('[data-call-bar]')) {
+    const bar = document.createElement('div');
+    bar.className = 'call-open-bar';
+    bar.dataset.callBar = chat;
+    bar.innerHTML = html`<span>A call is open</span><button type="button" class="button">Join</button>`.text;
+    head.after(bar);
+    bar.querySelector('button')!.addEventListener('click', () => void openCall(chat, open.kind));
+  }
+}
+
+function removeStaleBar(shown: ShownConversation | null): void {
+  for (const bar of document.querySelectorAll<HTMLElement>('[data-call-bar]')) {
+    const chat = bar.dataset.callBar;
+    if (!shown || shown.chat !== chat || calls.current || !calls.known.some((entry) => entry.chat === chat)) bar.remove();
+  }
+}

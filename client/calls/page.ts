@@ -1,0 +1,42 @@
+// What the call module uses of the main module (window.VelmApp), and its own
+// listeners and timers, which end together when the module stops.
+import type { ChatSummary } from '../../contract/chats';
+
+export type PageApp = NonNullable<Window['VelmApp']>;
+
+export function app(): PageApp | null {
+  return window.VelmApp ?? null;
+}
+
+export function accountId(): string | null {
+  return app()?.state.liveAccount?.id ?? null;
+}
+
+export function toast(text: string): void {
+  app()?.toast(text);
+}
+
+export function findChat(chatId: string | null | undefined): ChatSummary | undefined {
+  if (!chatId) return undefined;
+  return app()?.inbox.chats.find((chat) => chat.id === chatId);
+}
+
+const life = new AbortController();
+export const callsLife = life.signal;
+
+export function stopCalls(): void {
+  life.abort();
+}
+
+export function every(ms: number, fn: () => void): void {
+  const timer = setInterval(fn, ms);
+  callsLife.addEventListener('abort', () => clearInterval(timer), { once: true });
+}
+
+export function listen(target: EventTarget, type: string, fn: (event: Event) => void, capture = false): void {
+  target.addEventListener(type, fn, { signal: callsLife, capture });
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

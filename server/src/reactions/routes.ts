@@ -1,0 +1,31 @@
+import { z } from 'zod';
+import type { AreaRoutes } from '../routes.js';
+import type { Deps } from '../deps.js';
+import type { AccountRow } from '../db/schema.js';
+import { cleanText, idText, validate } from '../http/validate.js';
+import { requireAccount } from '../auth/session.js';
+import type { ReactionAnswer } from '../../../contract/preferences.js';
+import { hideListing } from '../work/hide.js';
+
+const reactionBody = z.object({
+  kind: z.enum(['job'], { message: 'This kind of suggestion can’t be hidden yet.' }),
+  target: idText.pipe(z.string().min(1, 'Choose a suggestion.').max(64, 'Choose a suggestion.')),
+  choice: z.literal('hide', { message: 'Choose to hide the suggestion.' }),
+  reason: z.string().max(100, 'Choose a reason from the list.').default('').transform(cleanText),
+});
+
+type Hide = (deps: Deps, actor: AccountRow, target: string, reason: string) => Promise<void>;
+
+/** What "Not a fit" hides, per kind of suggestion; people suggestions add theirs. */
+const hides: Record<z.infer<typeof reactionBody>['kind'], Hide> = {
+  job: (deps, actor, target, reason) => hideListing(deps.database.db, actor.id, target, reason),
+};
+
+export const reactionRoutes: AreaRoutes = (api, deps) => {
+  api.post('/reaction', async (request): Promise<ReactionAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const { kind, target, reason } = validate(reactionBody, request.body);
+    await hides[kind](deps, actor, target, reason);
+    return {};
+  });
+};
