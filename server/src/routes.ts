@@ -19,6 +19,7 @@ import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
+import { socialRoutes } from './social/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -43,4 +44,5 @@ export const areaRoutes: AreaRoutes[] = [
   reactionRoutes,
   mediaRoutes,
   statusRoutes,
+  socialRoutes,
 ];

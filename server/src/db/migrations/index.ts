@@ -14,6 +14,7 @@ import * as m012 from './012-group-admin.js';
 import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
+import * as m015 from './015-social.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-work': m013,
   '011-media': m011,
   '020-statuses': m020,
+  '015-social': m015,
 };
