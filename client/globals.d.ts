@@ -137,3 +137,7 @@ interface VelmDeliveryModule {
   home?(journey: object): string;
   bind?(root: HTMLElement): void;
 }
+interface VelmTranslationModule {
+  /** The "Message translation" settings dialog. */
+  settings?(): void;
+}

@@ -21,8 +21,9 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
-import './profile-tab';
 import { jobServices } from './jobs';
+import { interestServices } from './interests';
+import { profileServices } from './profile';
 
 export const VelmApp = {
   api,
@@ -52,6 +53,8 @@ export const VelmApp = {
   ...inboxServices,
   ...groupServices,
   ...jobServices,
+  ...interestServices,
+  ...profileServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -2,6 +2,7 @@
 
 import type { MessageMedia } from '../../contract/messages';
 import { html, raw, type Markup } from '../lib/html';
+import { linkedText } from '../lib/links';
 import { acceptedUrl, sizeText } from './format';
 import { download } from './download';
 import { app, failureText, inPhoneShell } from './page';
@@ -56,7 +57,7 @@ export function message(scope: string, thread: string, m: WithMedia): string {
   let text: Markup = html``;
   if (showText) {
     const translated = window.VelmTranslation?.render?.(scope, thread, m);
-    text = typeof translated === 'string' && translated ? raw(translated) : html`${m.body ?? ''}`;
+    text = typeof translated === 'string' && translated ? raw(translated) : linkedText(m.body ?? '');
   }
   return html`${card}${text}`.text;
 }
