@@ -115,8 +115,9 @@ describe('people who share an interest', () => {
     await replay.open();
     expect((await replay.api('social')).status).toBe(401);
 
-    for (const person of [ana, ben, cy]) person.expectNoProblems();
-    // The refused replay is the one failure the console may show.
-    replay.expectNoProblems([/status of 401/]);
+    for (const person of [ana, ben]) person.expectNoProblems();
+    // Refused requests are the one failure the console may show: the replay's, and Cy's polls
+    // that were already on their way when her session ended.
+    for (const person of [cy, replay]) person.expectNoProblems([/status of 401/]);
   });
 });
