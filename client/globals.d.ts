@@ -147,3 +147,7 @@ interface VelmTeamRoomModule {
   open?(planId: string): void;
   poll?(): Promise<unknown> | unknown;
 }
+interface VelmTranslationModule {
+  /** The "Message translation" settings dialog. */
+  settings?(): void;
+}

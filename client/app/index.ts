@@ -21,12 +21,13 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
-import './profile-tab';
 import { jobServices } from './jobs';
-import './interests';
+import { interestServices } from './interests';
+import './spaces-sections';
 import './space-links';
 import './space-notices';
 import { reportingServices } from './reporting';
+import { profileServices } from './profile';
 
 export const VelmApp = {
   api,
@@ -57,6 +58,8 @@ export const VelmApp = {
   ...groupServices,
   ...jobServices,
   ...reportingServices,
+  ...interestServices,
+  ...profileServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -22,6 +22,7 @@ import { statusRoutes } from './statuses/routes.js';
 import { spaceRoutes } from './spaces/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { workspaceRoutes } from './workspaces/routes.js';
+import { socialRoutes } from './social/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -49,4 +50,5 @@ export const areaRoutes: AreaRoutes[] = [
   spaceRoutes,
   reportRoutes,
   workspaceRoutes,
+  socialRoutes,
 ];

@@ -10,7 +10,8 @@ usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const toastText = () => (page.byId('toast').hidden ? '' : page.text('toast'));
-const dialogButtons = () => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button:not(.dialog-close)') ?? [])].map((b) => b.textContent!.trim());
+// The controls of the dialog; the members' names (buttons to their person dialog) are not among them.
+const dialogButtons = () => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button:not(.dialog-close):not([data-group-person])') ?? [])].map((b) => b.textContent!.trim());
 const button = (name: string) => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === name)!;
 
 async function openGroup(p: Person, groupId: string): Promise<Page> {

@@ -831,3 +831,34 @@ export interface Schema {
   work_terms: WorkTermsRow;
   workspace_events: WorkspaceEventRow;
 }
+
+// Interest profiles, their interests and likes between people.
+
+export interface SocialProfileRow {
+  account_id: string;
+  about: string;
+  interests: string;
+  goals: string;
+  discovery: 'both' | 'online' | 'nearby';
+  area: string;
+  area_key: string;
+  revision: number;
+  updated: number;
+}
+
+export interface SocialInterestRow {
+  account_id: string;
+  label_key: string;
+}
+
+export interface PersonLikeRow {
+  actor_id: string;
+  target_id: string;
+  created: number;
+}
+
+export interface Schema {
+  social_profiles: SocialProfileRow;
+  social_interests: SocialInterestRow;
+  person_likes: PersonLikeRow;
+}
