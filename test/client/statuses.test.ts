@@ -157,12 +157,21 @@ describe('the view', () => {
 
   it('hands the author and the status to the report wizard when it is on the page', async () => {
     const { ana, id } = await benViews();
+    const reopen = async () => {
+      press('← Status');
+      await page.settle();
+      page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
+      await page.settle();
+    };
+    // Reporting is open and the app's report wizard is on the page.
+    expect(page.dialog()?.querySelector('#reportStatus')).not.toBeNull();
+    // Without the wizard there is nothing to report with.
+    page.app.setInboxHooks({ reportPerson: undefined });
+    await reopen();
+    expect(page.dialog()?.querySelector('#reportStatus')).toBeNull();
     const reportPerson = vi.fn();
     page.app.setInboxHooks({ reportPerson });
-    press('← Status');
-    await page.settle();
-    page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
-    await page.settle();
+    await reopen();
     press('Report status');
     expect(reportPerson).toHaveBeenCalledWith({ id: ana.id, name: 'Ana', username: ana.account!.username, status: id });
   });
