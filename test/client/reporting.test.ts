@@ -302,6 +302,34 @@ describe('the screens that carry a reported object', () => {
     expect(row!.workspace_id).toBe(workspace);
   });
 
+  it('the status view offers “Report status” only while reporting is open, and the preview shows the status', async () => {
+    const [ana, ben] = [await newPerson('Ana'), await newPerson('Ben')];
+    await connect(ana, ben);
+    const drafted = await ana.post('statuses/preview', { body: 'you will regret it', color: 'violet' });
+    const id = (await ana.post('statuses/publish', { draft: drafted.body.draft })).body.id as string;
+    const view = async () => {
+      page = await inboxOf(service, ben);
+      await import('../../client/media/index');
+      await import('../../client/statuses/index');
+      page.click('openStatuses');
+      await page.settle();
+      page.click(page.dialog()!.querySelector<HTMLElement>(`[data-status="${id}"]`)!);
+      await page.settle();
+    };
+    await reporting(false);
+    await view();
+    expect(page.dialog()!.querySelector('#reportStatus')).toBeNull();
+    await reporting(true);
+    await view();
+    page.click(page.dialog()!.querySelector<HTMLElement>('#reportStatus')!);
+    await page.settle();
+    await toPreview('threats');
+    expect(lastPreview()).toMatchObject({ target: ana.id, status_id: id });
+    const snapshot = page.dialog()!.querySelector('.report-snapshot')!.textContent!;
+    expect(snapshot).toContain('Reported status');
+    expect(snapshot).toContain('you will regret it');
+  });
+
   it.each([
     ['a work call', 'w:ws1', 'ws1'],
     ['a team room call', 't:plan1', 't:plan1'],
