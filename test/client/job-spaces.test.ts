@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { newPerson } from './inbox-helpers.js';
-import { mediaPage } from './media-helpers.js';
+import { chooseNext, fileFrom, mediaPage } from './media-helpers.js';
 import type { ListingData } from '../../contract/work';
 
 let service: TestService;
@@ -161,6 +161,20 @@ describe('files and translation in the work conversation', () => {
     expect((bubble.querySelector('.translatable') as HTMLElement).dataset).toMatchObject({ translateScope: 'work', translateThread: id });
     const attach = document.querySelector<HTMLButtonElement>('#jobSend .media-attach');
     expect(attach?.textContent).toBe('＋');
+
+    // Sending from the work composer: the draft becomes the caption and leaves the job drafts; the thread polls.
+    page.fill('jobDraft', 'my counter-offer');
+    page.byId('jobDraft').dispatchEvent(new Event('input'));
+    expect(page.app.spaces.jobDrafts.size).toBe(1);
+    chooseNext(fileFrom(pdf, 'offer.pdf', 'application/pdf'));
+    page.click(attach!);
+    await page.settle();
+    await vi.waitFor(() => expect(page.byId<HTMLTextAreaElement>('mediaCaption').value).toBe('my counter-offer'));
+    page.submit('sendMedia');
+    await page.settle();
+    expect(page.app.spaces.jobDrafts.size).toBe(0);
+    expect(page.byId<HTMLTextAreaElement>('jobDraft').value).toBe('');
+    expect(bubbles().filter((text) => text?.includes('my counter-offer'))).toHaveLength(1);
   });
 });
 
