@@ -157,14 +157,20 @@ describe('the view', () => {
 
   it('hands the author and the status to the report wizard when it is on the page', async () => {
     const { ana, id } = await benViews();
-    // Reporting is open, but without the wizard there is nothing to report with.
+    const reopen = async () => {
+      press('← Status');
+      await page.settle();
+      page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
+      await page.settle();
+    };
+    // The main module brings the wizard; without it there is nothing to report with.
+    expect(page.dialog()?.querySelector('#reportStatus')).not.toBeNull();
+    page.app.setInboxHooks({ reportPerson: undefined });
+    await reopen();
     expect(page.dialog()?.querySelector('#reportStatus')).toBeNull();
     const reportPerson = vi.fn();
     page.app.setInboxHooks({ reportPerson });
-    press('← Status');
-    await page.settle();
-    page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
-    await page.settle();
+    await reopen();
     press('Report status');
     expect(reportPerson).toHaveBeenCalledWith({ id: ana.id, name: 'Ana', username: ana.account!.username, status: id });
   });
