@@ -14,28 +14,9 @@ import { seenBy } from '../statuses/visibility.js';
 import { isReviewer } from '../admin/roles.js';
 import { statusHolds } from '../statuses/sweep.js';
 import type { MessageMedia } from '../../../contract/messages.js';
+import type { ReportSpaceSnapshot as SpaceSnapshot, ReportStatusSnapshot as StatusSnapshot } from '../../../contract/reports.js';
 import { viewSpace, interestsOf } from '../spaces/record.js';
 import { capacityOf } from '../spaces/store.js';
-
-export interface StatusSnapshot {
-  body: string;
-  media: MessageMedia | null;
-  created: number;
-}
-
-/** A reported space as reviewers see it: no meeting details, members, chat or code. */
-export interface SpaceSnapshot {
-  kind: 'community' | 'activity';
-  title: string;
-  description: string;
-  interests: string[];
-  /** Empty for online spaces. */
-  area: string;
-  start?: number;
-  end?: number;
-  capacity: number;
-  announcement: string;
-}
 
 export interface ObjectRefs {
   attachment_id: string | null;
