@@ -1,6 +1,7 @@
 // Reporting: the evidence a reporter may pick from, previews frozen into drafts, and
 // their one submission. Group reports go to the group's admins, the service's reviewers,
 // or both.
+import type { MessageMedia } from './messages';
 
 /** GET report-evidence/<person id>[?before=<cursor>][&workspace=<scope>] */
 export interface EvidenceMessage {
@@ -42,13 +43,35 @@ export interface PreviewMessage {
   body: string;
 }
 
+/** A reported space as reviewers see it: no meeting details, members, chat or invitation code. */
+export interface ReportSpaceSnapshot {
+  kind: 'community' | 'activity';
+  title: string;
+  description: string;
+  interests: string[];
+  /** Empty for online spaces. */
+  area: string;
+  /** Activities only. */
+  start?: number;
+  end?: number;
+  capacity: number;
+  announcement: string;
+}
+
+/** A reported status, without its viewers. */
+export interface ReportStatusSnapshot {
+  body: string;
+  media: MessageMedia | null;
+  created: number;
+}
+
 export interface PersonReportPreview {
   person: { name: string; username: string };
   reason: string;
   explanation: string;
-  space: unknown | null;
-  status: unknown | null;
-  attachment: unknown | null;
+  space: ReportSpaceSnapshot | null;
+  status: ReportStatusSnapshot | null;
+  attachment: MessageMedia | null;
   messages: PreviewMessage[];
   also_block: boolean;
 }

@@ -82,7 +82,7 @@ export function spaceActions(space: HeldSpace): Action[] {
     list.push({ label: activity ? 'Close activity' : 'Close community', tone: 'danger', run: () => confirmSpaceExit(space, true) });
   }
   if (!space.is_host && state.safety.reporting_enabled && inboxHooks.reportPerson) {
-    list.push({ label: activity ? 'Report this activity' : 'Report this community', run: () => inboxHooks.reportPerson!({ id: space.host.id, name: space.host.name, username: space.host.username }) });
+    list.push({ label: activity ? 'Report this activity' : 'Report this community', run: () => inboxHooks.reportPerson!({ id: space.host.id, name: space.host.name, username: space.host.username, space: { id: space.id, _code: space._code } }) });
   }
   return list;
 }

@@ -60,7 +60,7 @@ function bindAttachmentActions(dialog: MediaDialog, meta: MediaMeta): void {
   byId('reportMedia')?.addEventListener('click', () => {
     if (!dialog.current()) return;
     const workScope = meta.scope === 'work' ? meta.thread : meta.scope === 'team' ? `t:${meta.thread}` : undefined;
-    page.inboxHooks.reportPerson?.({ ...meta.person, attachment: meta.id, ...(workScope ? { work_scope: workScope } : {}) } as never);
+    page.inboxHooks.reportPerson?.({ ...meta.person, attachment: meta.id, ...(workScope ? { work_scope: workScope } : {}) });
   });
 }
 

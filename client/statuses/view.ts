@@ -53,7 +53,7 @@ function draw(status: Status): void {
     if (dialog.current()) confirmDelete(status);
   });
   dialog.panel.querySelector('#reportStatus')?.addEventListener('click', () => {
-    if (dialog.current()) page.inboxHooks.reportPerson?.({ ...author, status: status.id } as never);
+    if (dialog.current()) page.inboxHooks.reportPerson?.({ ...author, status: status.id });
   });
   dialog.panel.querySelector('#blockStatusAuthor')?.addEventListener('click', () => {
     if (dialog.current()) page.confirmBlock(author);

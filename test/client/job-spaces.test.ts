@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { newPerson } from './inbox-helpers.js';
+import { chooseNext, fileFrom, mediaPage } from './media-helpers.js';
 import type { ListingData } from '../../contract/work';
 
 let service: TestService;
@@ -138,6 +139,42 @@ describe('the work conversation', () => {
     page.app.navigate('Messages');
     await tick();
     expect(page.requests.filter((r) => r.path === `/api/workspaces/${id}/messages`).length).toBe(before + 1);
+  });
+});
+
+describe('files and translation in the work conversation', () => {
+  it('draws a shared file as its card with the caption as translatable text, and mounts the attach button', async () => {
+    const ana = await newPerson(service, 'Ana');
+    const ben = await newPerson(service, 'Ben');
+    const id = await accepted(ana, ben);
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%test\n', 'latin1'), Buffer.alloc(500, 0x20)]);
+    const sent = await ben.post('media/send', { scope: 'work', thread: id, token: randomUUID(), caption: 'the quote', file: { name: 'quote.pdf', data: pdf.toString('base64') } });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    page = await mediaPage(service, ana);
+    await import('../../client/translations/index');
+    const need = (await ana.get(`workspaces/${id}`)).body.listing_id;
+    page.app.openJobSpace(need, id);
+    await page.settle();
+    const bubble = document.querySelector(`#jobBubbles [data-message-id="${sent.body.message}"]`)!;
+    expect(bubble.querySelector(`[data-media-open="${sent.body.id}"]`)).not.toBeNull();
+    expect(bubble.querySelector('.translatable')).toMatchObject({ textContent: 'the quote' });
+    expect((bubble.querySelector('.translatable') as HTMLElement).dataset).toMatchObject({ translateScope: 'work', translateThread: id });
+    const attach = document.querySelector<HTMLButtonElement>('#jobSend .media-attach');
+    expect(attach?.textContent).toBe('＋');
+
+    // Sending from the work composer: the draft becomes the caption and leaves the job drafts; the thread polls.
+    page.fill('jobDraft', 'my counter-offer');
+    page.byId('jobDraft').dispatchEvent(new Event('input'));
+    expect(page.app.spaces.jobDrafts.size).toBe(1);
+    chooseNext(fileFrom(pdf, 'offer.pdf', 'application/pdf'));
+    page.click(attach!);
+    await page.settle();
+    await vi.waitFor(() => expect(page.byId<HTMLTextAreaElement>('mediaCaption').value).toBe('my counter-offer'));
+    page.submit('sendMedia');
+    await page.settle();
+    expect(page.app.spaces.jobDrafts.size).toBe(0);
+    expect(page.byId<HTMLTextAreaElement>('jobDraft').value).toBe('');
+    expect(bubbles().filter((text) => text?.includes('my counter-offer'))).toHaveLength(1);
   });
 });
 

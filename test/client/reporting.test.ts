@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, inboxOf, newPerson as makePerson, say } from './inbox-helpers.js';
 import { groupSay, join, makeGroup } from './groups-helpers.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
+import { makeSpace, record as spaceRecord } from '../server/spaces-helpers.js';
+import { workspacePair } from '../server/workspace-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -244,5 +246,97 @@ describe('reporting a group message', () => {
     expect(text).toContain('Private admin review');
     expect(text).toContain('rude words');
     expect(text).not.toContain('Cleo');
+  });
+});
+
+describe('the screens that carry a reported object', () => {
+  const evidencePaths = () => page.requests.filter((r) => r.path.startsWith('/api/report-evidence/')).map((r) => r.path);
+  const lastPreview = () => page.requests.filter((r) => r.path === '/api/reports/preview').at(-1)!.body as any;
+
+  async function toPreview(reason: string, evidence: string[] = []): Promise<void> {
+    page.fill('reportReason', reason);
+    page.submit('reportForm');
+    await page.settle();
+    await choose(evidence);
+    page.submit('reportForm');
+    await page.settle();
+    expect(title()).toBe('Review before sending');
+  }
+
+  it('a space dialog hands over the space with the code it was opened with, and the preview shows its snapshot', async () => {
+    await reporting(true);
+    const [host, guest] = [await newPerson('Hana'), await newPerson('Gus')];
+    const id = await makeSpace(host, { kind: 'activity', visibility: 'unlisted', title: 'Night walk' });
+    const code = (await spaceRecord(host, id)).share_code as string;
+    page = await inboxOf(service, guest);
+    const { openSpace } = await import('../../client/app/space-dialog');
+    await openSpace(id, code);
+    await page.settle();
+    page.click(button('Report this activity'));
+    await page.settle();
+    await toPreview('scam');
+    expect(lastPreview()).toMatchObject({ target: host.id, space_id: id, space_code: code });
+    const snapshot = page.dialog()!.querySelector('.report-snapshot')!.textContent!;
+    expect(snapshot).toContain('Reported activity: Night walk');
+    expect(snapshot).toContain('Exact meeting details, attendee lists and group chat history are not included.');
+    expect(snapshot).not.toContain('Gate 3');
+  });
+
+  it('a work conversation reports its own messages with the workspace as scope', async () => {
+    await reporting(true);
+    const { client, worker, workspace } = await workspacePair(service, ['Wanda', 'Walt']);
+    const said = (await worker.post('workspaces/message', { workspace_id: workspace, body: 'pay me in cash', token: crypto.randomUUID() })).body.id;
+    page = await loadPage(service, { person: client });
+    const need = (await client.get(`workspaces/${workspace}`)).body.listing_id;
+    page.app.openJobSpace(need, workspace);
+    await page.settle();
+    page.click(page.byId('jobChatOptions'));
+    page.click(button('Report selected messages'));
+    await page.settle();
+    expect(evidencePaths().at(-1)).toContain(`?workspace=${workspace}`);
+    await toPreview('scam', [said]);
+    expect(lastPreview()).toMatchObject({ target: worker.id, workspace_id: workspace, messages: [said] });
+    page.submit('reportForm');
+    await page.settle();
+    const [row] = await service.deps.database.db.selectFrom('reports').selectAll().where('reporter_id', '=', client.id).execute();
+    expect(row!.workspace_id).toBe(workspace);
+  });
+
+  it('the status view offers “Report status” only while reporting is open, and the preview shows the status', async () => {
+    const [ana, ben] = [await newPerson('Ana'), await newPerson('Ben')];
+    await connect(ana, ben);
+    const drafted = await ana.post('statuses/preview', { body: 'you will regret it', color: 'violet' });
+    const id = (await ana.post('statuses/publish', { draft: drafted.body.draft })).body.id as string;
+    const view = async () => {
+      page = await inboxOf(service, ben);
+      await import('../../client/media/index');
+      await import('../../client/statuses/index');
+      page.click('openStatuses');
+      await page.settle();
+      page.click(page.dialog()!.querySelector<HTMLElement>(`[data-status="${id}"]`)!);
+      await page.settle();
+    };
+    await reporting(false);
+    await view();
+    expect(page.dialog()!.querySelector('#reportStatus')).toBeNull();
+    await reporting(true);
+    await view();
+    page.click(page.dialog()!.querySelector<HTMLElement>('#reportStatus')!);
+    await page.settle();
+    await toPreview('threats');
+    expect(lastPreview()).toMatchObject({ target: ana.id, status_id: id });
+    const snapshot = page.dialog()!.querySelector('.report-snapshot')!.textContent!;
+    expect(snapshot).toContain('Reported status');
+    expect(snapshot).toContain('you will regret it');
+  });
+
+  it.each([
+    ['a work call', 'w:ws1', 'ws1'],
+    ['a team room call', 't:plan1', 't:plan1'],
+    ['a group call', 'g:grp1', undefined],
+    ['a personal call', 'conversation1', undefined],
+  ])('a call’s safety dialog gives %s its work scope', async (_case, chat, scope) => {
+    const { reportScope } = await import('../../client/calls/options');
+    expect(reportScope(chat)).toBe(scope);
   });
 });

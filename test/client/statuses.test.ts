@@ -163,9 +163,8 @@ describe('the view', () => {
       page.click(page.dialog()!.querySelector<HTMLButtonElement>(`[data-status="${id}"]`)!);
       await page.settle();
     };
-    // Reporting is open and the app's report wizard is on the page.
+    // The main module brings the wizard; without it there is nothing to report with.
     expect(page.dialog()?.querySelector('#reportStatus')).not.toBeNull();
-    // Without the wizard there is nothing to report with.
     page.app.setInboxHooks({ reportPerson: undefined });
     await reopen();
     expect(page.dialog()?.querySelector('#reportStatus')).toBeNull();

@@ -7,6 +7,7 @@ import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js
 import { bytesOf, sent } from './media-helpers.js';
 import { makeSpace, record as spaceRecord } from './spaces-helpers.js';
 import { workspacePair } from './workspace-helpers.js';
+import { sweepStatuses } from '../../server/src/statuses/sweep.js';
 import { randomUUID } from 'node:crypto';
 
 let service: TestService;
@@ -306,6 +307,21 @@ describe('reporting with a space or a work conversation', () => {
     expect(preview.messages.map((m: any) => [m.author, m.context])).toEqual([['Walt', false], ['Reporter', true], ['Walt', false]]);
     const { id } = ok(await client.post('reports/submit', { draft }));
     expect(await stored(client, id)).toMatchObject({ workspace_id: workspace, target_id: worker.id, payload: preview });
+  });
+
+  it('keeps a reported status past the statuses’ retention, and lets an unreported one go', async () => {
+    const [x, y] = await Promise.all([member(service, 'Xia'), member(service, 'Yon')]);
+    await connect(x, y);
+    const publish = async (body: string) => {
+      const drafted = ok(await y.post('statuses/preview', { body, color: 'green' }));
+      return ok(await y.post('statuses/publish', { draft: drafted.draft })).id as string;
+    };
+    const [reported, other] = [await publish('reported one'), await publish('other one')];
+    const { draft } = ok(await x.post('reports/preview', { target: y.id, reason: 'threats', status_id: reported }));
+    ok(await x.post('reports/submit', { draft }));
+    await sweepStatuses(service.deps, Math.floor(Date.now() / 1000) + 9 * 86400);
+    const left = await db().selectFrom('statuses').select('id').where('id', 'in', [reported, other]).execute();
+    expect(left.map((r) => r.id)).toEqual([reported]);
   });
 });
 

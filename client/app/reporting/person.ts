@@ -14,7 +14,7 @@ import { state } from '../state';
 import { toast } from '../toast';
 import { contextIds, MAX_EVIDENCE } from './context';
 import { explanationField, guidanceBox, NOT_ENABLED, reasonChoice, reference, stamp, stepFrame } from './frame';
-import { spaceReportSnapshot, statusReportSnapshot, type SpaceSnapshot, type StatusSnapshot } from './snapshots';
+import { attachmentBlock, spaceReportSnapshot, statusReportSnapshot, type SpaceSnapshot, type StatusSnapshot } from './snapshots';
 
 const GUIDED = new Set(['harassment', 'child_safety']);
 export const TOO_MANY = 'Please choose up to 20 messages.';
@@ -79,7 +79,7 @@ function stepThree(wizard: Wizard): Markup {
     <div class="report-person"><strong>${preview.person.name}</strong> · @${preview.person.username}<br>${state.safety.reasons[preview.reason] ?? preview.reason}</div>
     ${preview.space ? spaceReportSnapshot(preview.space as SpaceSnapshot) : ''}
     ${preview.status ? statusReportSnapshot(preview.status as StatusSnapshot) : ''}
-    ${preview.attachment ? html`<p class="small">Included attachment</p>` : ''}
+    ${preview.attachment ? attachmentBlock(preview.attachment as { name?: string }) : ''}
     ${preview.explanation ? html`<p class="report-explanation">${preview.explanation}</p>` : ''}
     ${preview.messages.length
       ? preview.messages.map(
@@ -130,6 +130,8 @@ function draw(wizard: Wizard): void {
   const body = wizard.step === 1 ? stepOne(wizard) : wizard.step === 2 ? stepTwo(wizard) : stepThree(wizard);
   const panel = modal(stepFrame('Report', wizard.step, body, wizard.step === 3 ? 'Submit report' : 'Continue'));
   const live = () => dialogIsCurrent(panel);
+  // Attachment cards in the preview open like any other.
+  window.VelmMedia?.bind?.(panel);
 
   const reason = panel.querySelector<HTMLSelectElement>('#reportReason');
   on(reason, 'input', () => {

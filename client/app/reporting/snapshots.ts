@@ -1,5 +1,6 @@
 // The read-only blocks that show a reported space or status.
-import { html, type Markup } from '../../lib/html';
+import type { MessageMedia } from '../../../contract/messages';
+import { html, raw, type Markup } from '../../lib/html';
 import { stamp } from './frame';
 
 export interface SpaceSnapshot {
@@ -16,8 +17,16 @@ export interface SpaceSnapshot {
 
 export interface StatusSnapshot {
   body: string;
-  media: { has_caption?: boolean; name?: string } | null;
+  media: (Partial<MessageMedia> & { has_caption?: boolean; name?: string }) | null;
   created: number;
+}
+
+/** The media module's "Included attachment" block, or a plain line without that module. */
+export function attachmentBlock(attachment: { name?: string } | null | undefined): Markup {
+  if (!attachment) return html``;
+  const drawn = window.VelmMedia?.snapshot?.(attachment as MessageMedia);
+  if (typeof drawn === 'string' && drawn) return raw(drawn);
+  return html`<p class="small">Included attachment${attachment.name ? html` · ${attachment.name}` : ''}</p>`;
 }
 
 export function spaceReportSnapshot(space: SpaceSnapshot): Markup {
@@ -39,7 +48,7 @@ export function statusReportSnapshot(status: StatusSnapshot): Markup {
   return html`<div class="report-snapshot">
     <p><strong>Reported status</strong></p>
     <p>${body}</p>
-    ${status.media ? html`<p class="small">Included attachment${status.media.name ? html` · ${status.media.name}` : ''}</p>` : ''}
+    ${status.media ? attachmentBlock(status.media) : ''}
     <p class="small muted">Posted ${stamp(status.created)}. No viewer list or unrelated updates included.</p>
   </div>`;
 }

@@ -12,29 +12,11 @@ import { attachmentOf } from '../media/records.js';
 import { evidenceReaders } from '../media/serve.js';
 import { seenBy } from '../statuses/visibility.js';
 import { isReviewer } from '../admin/roles.js';
+import { statusHolds } from '../statuses/sweep.js';
 import type { MessageMedia } from '../../../contract/messages.js';
+import type { ReportSpaceSnapshot as SpaceSnapshot, ReportStatusSnapshot as StatusSnapshot } from '../../../contract/reports.js';
 import { viewSpace, interestsOf } from '../spaces/record.js';
 import { capacityOf } from '../spaces/store.js';
-
-export interface StatusSnapshot {
-  body: string;
-  media: MessageMedia | null;
-  created: number;
-}
-
-/** A reported space as reviewers see it: no meeting details, members, chat or code. */
-export interface SpaceSnapshot {
-  kind: 'community' | 'activity';
-  title: string;
-  description: string;
-  interests: string[];
-  /** Empty for online spaces. */
-  area: string;
-  start?: number;
-  end?: number;
-  capacity: number;
-  announcement: string;
-}
 
 export interface ObjectRefs {
   attachment_id: string | null;
@@ -134,4 +116,11 @@ export async function keepObjectEvidence(tx: Tx, refs: ObjectRefs | undefined, c
 evidenceReaders.push(async (deps, actorId, caseId) => {
   if (!(await isReviewer(deps.database.db, actorId))) return false;
   return Boolean(await deps.database.db.selectFrom('reports').select('id').where('id', '=', caseId).executeTakeFirst());
+});
+
+// A reported status is kept past the statuses' retention, for the review of its cases.
+statusHolds.push(async (db, statusIds) => {
+  if (statusIds.length === 0) return new Set();
+  const rows = await db.selectFrom('reports').select('status_id').where('status_id', 'in', statusIds).execute();
+  return new Set(rows.map((r) => r.status_id!));
 });

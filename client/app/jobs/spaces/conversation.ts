@@ -1,12 +1,13 @@
 // The open work conversation: header, bubbles, composer, the 3-second poll, and the
 // earlier shared history.
 import type { LegacyPage, WorkMessage, WorkMessagesPage, WorkspaceRecord } from '../../../../contract/workspaces';
-import { html, raw } from '../../../lib/html';
+import { html, raw, type Markup } from '../../../lib/html';
+import { bubbleText } from '../../../lib/bubble-text';
 import { api, failureText } from '../../api';
 import { avatar } from '../../avatar';
 import { confirmBlock } from '../../blocking';
 import { modal } from '../../dialog';
-import { inboxHooks, type PersonRef } from '../../inbox-hooks';
+import { inboxHooks, quietly } from '../../inbox-hooks';
 import { byId, on, setMarkup } from '../../dom';
 import { alertLine, runForm } from '../../forms';
 import { every } from '../../lifetime';
@@ -120,6 +121,23 @@ function time(seconds: number): string {
   return new Date(seconds * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
+/** The media and translation scope of a job thread: "team" and the room for "t:", else "work". */
+export function jobScope(thread: string): { scope: 'work' | 'team'; thread: string } {
+  return thread.startsWith('t:') ? { scope: 'team', thread: thread.slice(2) } : { scope: 'work', thread };
+}
+
+/** A bubble's content as the media module draws it (attachment and translatable text), or the text alone. */
+function content(m: WorkMessage, where: { scope: string; thread: string }): Markup {
+  const drawn = window.VelmMedia?.message?.(where.scope, where.thread, m);
+  return typeof drawn === 'string' && drawn ? raw(drawn) : bubbleText(where.scope, where.thread, m);
+}
+
+/** The title the media module's send dialog names the conversation by. */
+function composerTitle(team: boolean): string {
+  if (team) return 'Team chat';
+  return spaces.jobConversation?.other_name || 'this work conversation';
+}
+
 /** Merges messages by id, in cursor order, and redraws only when something changed. */
 export function drawJobBubbles(messages: WorkMessage[]): void {
   const list = byId('jobBubbles');
@@ -134,7 +152,7 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 60;
   const me = actorId();
   const team = spaces.jobThreadId?.startsWith('t:') ?? false;
-  const thread = spaces.jobThreadId ?? '';
+  const where = jobScope(spaces.jobThreadId ?? '');
   setMarkup(
     list,
     html`${spaces.jobNextBefore !== null ? html`<button type="button" class="button button-quiet" id="jobEarlier">Load earlier messages</button>` : ''}
@@ -142,7 +160,7 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
       ? spaces.jobMessages.map(
           (m) => html`<div class="bubble${m.sender === me ? ' own' : ''}" data-message-id="${m.id}">
             ${team ? html`<p class="small bubble-name">${m.name}</p>` : ''}
-            <div class="message-content">${window.VelmMedia?.message ? raw(window.VelmMedia.message(team ? 'team' : 'work', team ? thread.slice(2) : thread, m)) : m.body}</div>
+            <div class="message-content">${content(m, where)}</div>
             <p class="small stamp">${m.edited ? 'Edited · ' : ''}${time(m.created)}</p>
           </div>`,
         )
@@ -150,8 +168,9 @@ export function drawJobBubbles(messages: WorkMessage[]): void {
   );
   if (first || atEnd) list.scrollTop = list.scrollHeight;
   on(byId('jobEarlier'), 'click', () => void earlier());
-  window.VelmMedia?.bind?.(list);
-  window.VelmMedia?.mount?.(team ? 'team' : 'work', team ? thread.slice(2) : thread, team ? 'Team chat' : spaces.jobConversation?.other_name || 'this work conversation');
+  quietly(() => window.VelmTranslation?.observe?.(list));
+  quietly(() => window.VelmMedia?.bind?.(list));
+  quietly(() => window.VelmMedia?.mount?.(where.scope, where.thread, composerTitle(team)));
 }
 
 async function earlier(): Promise<void> {
@@ -239,8 +258,7 @@ function conversationOptions(w: WorkspaceRecord): void {
       <button type="button" class="button button-quiet" id="jobBlock">Block this person</button>
     </div>`);
   on(panel.querySelector('#jobLegacy'), 'click', () => void jobLegacyHistory(w, null, []));
-  // The report flow takes the workspace as its context (`work_scope`).
-  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name, work_scope: w.id } as PersonRef));
+  on(panel.querySelector('#jobReport'), 'click', () => inboxHooks.reportPerson?.({ id: w.other_id, name: w.other_name, work_scope: w.id }));
   on(panel.querySelector('#jobBlock'), 'click', () => confirmBlock({ id: w.other_id, name: w.other_name }));
 }
 
