@@ -1,6 +1,7 @@
-// The visible client's poll (GET chats and GET messages/<open chat>, every 3 s per
-// client) against the real service on loopback, beside a bare node:http server that
-// answers the same bytes. Run: npm run bench:poll [-- --people 500 --chats 6
+// The visible client's polls (GET chats and GET messages/<open chat> every 3 s, GET
+// calls/status every 2 s, and for one client in four its open work conversation every 3 s)
+// against the real service on loopback, beside a bare node:http server that answers the
+// same bytes. Run: npm run bench:poll [-- --people 500 --chats 6
 // --history 300 --clients 250,500,1000,2000,4000 --seconds 6]. BENCH_DATABASE_URL
 // (a PostgreSQL server; the run makes and drops a database of its own) replaces the temporary SQLite file.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -12,13 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { makeDeps } from '../server/src/service.js';
 import type { Deps } from '../server/src/deps.js';
-import { seed, type Poll } from './seed.js';
+import { seed, type Page, type Poll } from './seed.js';
 
 const { values } = parseArgs({
   options: {
@@ -34,6 +34,7 @@ const { values } = parseArgs({
 
 const HOST = '127.0.0.1';
 const POLL_SECONDS = 3;
+const CALLS_SECONDS = 2;
 const SECURITY_HEADERS = {
   'content-security-policy': "default-src 'self'",
   'x-content-type-options': 'nosniff',
@@ -100,25 +101,38 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 // ---- what one request costs inside the service ----
 
-async function measureCosts(dir: string, polls: Poll[]) {
+async function measureCosts(dir: string, pages: Page[]) {
   const config = { ...readConfig({ VELM_DATA_DIR: dir, VELM_PUBLIC_DIR: path.join(dir, 'none') }), databaseUrl: process.env.BENCH_RUN_DATABASE_URL || null };
   const deps: Deps = await makeDeps(config, { mailer: silentMailer, mediaRoom: null });
+  // Every statement, built or prepared, goes through an executor's executeQuery.
   let queries = 0;
-  const counting: KyselyPlugin = {
-    transformQuery: (args) => {
-      queries += 1;
-      return args.node;
-    },
-    transformResult: async (args) => args.result,
+  let owner: object | null = Object.getPrototypeOf(deps.database.db.getExecutor());
+  while (owner && !Object.prototype.hasOwnProperty.call(owner, 'executeQuery')) owner = Object.getPrototypeOf(owner);
+  const counted = owner as { executeQuery: (...args: unknown[]) => unknown };
+  const execute = counted.executeQuery;
+  counted.executeQuery = function (this: unknown, ...args: unknown[]) {
+    queries += 1;
+    return execute.apply(this, args);
   };
-  deps.database.db = deps.database.db.withPlugin(counting);
   const app = await buildApp(deps);
   await app.ready();
   const rows = [];
-  const chats = polls.filter((_, i) => i % 2 === 0).slice(0, 100);
-  const pages = polls.filter((_, i) => i % 2 === 1).slice(0, 100);
+  const sample = pages.slice(0, 100);
+  const chats = sample.map((p) => p.chats);
+  const open = sample.map((p) => p.open);
+  const calls = sample.map((p) => p.calls);
+  const work = pages.flatMap((p) => (p.work ? [p.work] : [])).slice(0, 100);
   // A page's first request builds it; a repeat with nothing new is answered from the cache.
-  for (const [label, sample, rounds] of [['chats', chats, 4], ['messages (built)', pages, 1], ['messages (unchanged)', pages, 4]] as const) {
+  const cases = [
+    ['chats', chats, 4],
+    ['messages (built)', open, 1],
+    ['messages (unchanged)', open, 4],
+    ['calls/status (first)', calls, 1],
+    ['calls/status (again)', calls, 4],
+    ['work page (first)', work, 1],
+    ['work page (again)', work, 4],
+  ] as const;
+  for (const [label, sample, rounds] of cases) {
     queries = 0;
     let bytes = 0;
     let body = '';
@@ -139,6 +153,7 @@ async function measureCosts(dir: string, polls: Poll[]) {
     const jsonMs = Number(process.hrtime.bigint() - jsonStart) / 1e6 / 500;
     rows.push({ label, queries: queries / total, bytes: Math.round(bytes / total), handlerMs, jsonMs });
   }
+  counted.executeQuery = execute;
   await app.close();
   await deps.database.close();
   return rows;
@@ -161,9 +176,10 @@ function percentile(sorted: number[], p: number): number {
 
 /**
  * Simulated clients, each on its own keep-alive connection, each sending its poll (chats,
- * then its open chat once chats answered) every 3 s from a random phase, as the page does.
+ * then its open chat once chats answered, then its work conversation if it has one) every
+ * 3 s and its call status every 2 s, each from a random phase, as the page does.
  */
-async function paced(port: number, polls: Poll[], clients: number, seconds: number): Promise<Measured> {
+async function paced(port: number, pages: Page[], clients: number, seconds: number): Promise<Measured> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let failures = 0;
@@ -190,16 +206,17 @@ async function paced(port: number, polls: Poll[], clients: number, seconds: numb
     });
   const begin = performance.now();
   const end = begin + seconds * 1000;
+  const every = async (period: number, polls: Poll[]) => {
+    for (let at = begin + Math.random() * period * 1000; at < end; at += period * 1000) {
+      const wait = at - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      for (const poll of polls) await get(poll);
+    }
+  };
   await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      const chats = polls[(2 * c) % polls.length]!;
-      const open = polls[(2 * c + 1) % polls.length]!;
-      for (let at = begin + Math.random() * POLL_SECONDS * 1000; at < end; at += POLL_SECONDS * 1000) {
-        const wait = at - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await get(chats);
-        await get(open);
-      }
+    Array.from({ length: clients }, (_, c) => {
+      const page = pages[c % pages.length]!;
+      return Promise.all([every(POLL_SECONDS, [page.chats, page.open, ...(page.work ? [page.work] : [])]), every(CALLS_SECONDS, [page.calls])]);
     }),
   );
   const elapsed = (performance.now() - begin) / 1000;
@@ -260,11 +277,16 @@ async function main(): Promise<void> {
     console.log(`Seeding ${people} people with ${chatsEach} chats each and ${history} messages per chat (${engine})…`);
     const seedStart = Date.now();
     const database = await openDatabase({ databaseUrl: pgUrl, sqliteFile: path.join(dir, 'velm.sqlite') });
-    const polls = await seed(database, people, chatsEach, history);
+    const pages = await seed(database, people, chatsEach, history);
+    // The flat-out mix in the paced proportions: per 6 s, chats, messages and work twice, the call status three times.
+    const polls = pages.flatMap((p) => {
+      const work = p.work ? [p.work] : [];
+      return [p.chats, p.open, p.calls, ...work, p.calls, p.chats, p.open, p.calls, ...work];
+    });
     await database.close();
     console.log(`Seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s.`);
 
-    const costs = await measureCosts(dir, polls);
+    const costs = await measureCosts(dir, pages);
     console.log('\nCost per request inside the service (in-process through inject, 100 people):');
     console.log('path                  queries  answer bytes  handler ms  JSON.stringify ms');
     for (const c of costs) {
@@ -274,7 +296,7 @@ async function main(): Promise<void> {
     console.log('Starting the service…');
     const service = await startChild('service', dir);
     const bodies: Record<string, string> = {};
-    for (const poll of polls) {
+    for (const poll of new Map(polls.map((p) => [`${p.path}\n${p.cookie}`, p])).values()) {
       const answer = await fetch(`http://${HOST}:${service.port}${poll.path}`, { headers: { cookie: poll.cookie } });
       if (answer.status !== 200) throw new Error(`${poll.path}: ${answer.status}`);
       bodies[`${poll.path}\n${poll.cookie}`] = await answer.text();
@@ -284,7 +306,7 @@ async function main(): Promise<void> {
     const plan: (number | null)[] = [...steps, null];
     const label = (clients: number | null) => (clients === null ? 'flat out, 64 conns' : `${clients} clients`);
     const run = (port: number, clients: number | null) =>
-      clients === null ? flatOut(port, polls, seconds) : paced(port, polls, clients, seconds);
+      clients === null ? flatOut(port, polls, seconds) : paced(port, pages, clients, seconds);
     const results = new Map<string, { service: Measured; bare?: Measured }>();
     for (const clients of plan) {
       console.log(`service: ${label(clients)}…`);
@@ -300,11 +322,16 @@ async function main(): Promise<void> {
     await stopChild(bare.child);
 
     const ms = (value: number) => value.toFixed(1).padStart(6);
-    console.log(`\nThe poll (${seconds} s per step; each client sends chats and messages/<id> every ${POLL_SECONDS} s):`);
+    console.log(
+      `\nThe poll (${seconds} s per step; each client sends chats and messages/<id> every ${POLL_SECONDS} s, calls/status every ` +
+        `${CALLS_SECONDS} s, and one in four its work conversation every ${POLL_SECONDS} s):`,
+    );
     console.log('step                target r/s | service r/s  p50 ms  p99 ms | bare r/s  p50 ms  p99 ms | service/bare r/s | failed');
     for (const clients of plan) {
       const { service: s, bare: b } = results.get(label(clients))!;
-      const target = clients === null ? '—' : String(Math.round((clients * 2) / POLL_SECONDS));
+      const offered = (n: number) =>
+        Array.from({ length: n }, (_, c) => pages[c % pages.length]!).reduce((sum, p) => sum + (p.work ? 3 : 2) / POLL_SECONDS + 1 / CALLS_SECONDS, 0);
+      const target = clients === null ? '—' : String(Math.round(offered(clients)));
       console.log(
         `${label(clients).padEnd(19)} ${target.padStart(10)} | ${s.rps.toFixed(0).padStart(11)} ${ms(s.p50)}  ${ms(s.p99)} | ` +
           `${b!.rps.toFixed(0).padStart(8)} ${ms(b!.p50)}  ${ms(b!.p99)} | ${(s.rps / b!.rps).toFixed(2).padStart(16)} | ` +

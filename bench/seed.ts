@@ -11,8 +11,19 @@ export interface Poll {
   cookie: string;
 }
 
-/** Polls come in pairs per person: GET chats, then GET messages/<their first chat>. */
-export async function seed(database: Database, people: number, chatsEach: number, history: number): Promise<Poll[]> {
+/** What one person's visible page polls: chats and the open chat, the call status, and for some a work conversation. */
+export interface Page {
+  chats: Poll;
+  open: Poll;
+  calls: Poll;
+  work: Poll | null;
+}
+
+/** Messages in each work conversation (a page shows the latest 50). */
+const WORK_HISTORY = 80;
+
+/** One person in `workEvery` has a work conversation open (with the next person round the circle). */
+export async function seed(database: Database, people: number, chatsEach: number, history: number, workEvery = 4): Promise<Page[]> {
   const now = clock.now();
   const accounts = Array.from({ length: people }, (_, i) => ({
     id: newId(),
@@ -82,8 +93,54 @@ export async function seed(database: Database, people: number, chatsEach: number
       await chunk(messages, 400, (part) => tx.insertInto('messages').values(part).execute());
     });
   }
-  return accounts.flatMap((a, i) => [
-    { path: '/api/chats', cookie: `velm_session=${tokens[i]}` },
-    { path: `/api/messages/${firstChat.get(a.id)}`, cookie: `velm_session=${tokens[i]}` },
-  ]);
+  const workOf = new Map<number, string>();
+  const clients = accounts.map((_, i) => i).filter((i) => i % workEvery === 0 && people > 1);
+  for (let start = 0; start < clients.length; start += 50) {
+    await database.transaction(async (tx) => {
+      const workspaces = [], threads = [], members = [], periods = [];
+      const messages: MessageRow[] = [];
+      for (const i of clients.slice(start, start + 50)) {
+        const client = accounts[i]!, worker = accounts[(i + 1) % people]!;
+        const id = newId();
+        workOf.set(i, id);
+        threads.push({ id, kind: 'work' as const, created: now - WORK_HISTORY * 60, last_position: WORK_HISTORY, revision: 0, signal_revision: 0 });
+        workspaces.push({
+          id, listing_id: null, listing: JSON.stringify({ kind: 'need', description: 'A simple website for my bakery.' }), client_id: client.id,
+          worker_id: worker.id, state: 'negotiation', version: 1, current_terms: null, claimant_id: null, completion_requested_at: null,
+          completed_at: null, confirmation: null, cancelled_by: null, created: now - WORK_HISTORY * 60, updated: now,
+        });
+        for (const who of [client, worker]) {
+          members.push({
+            thread_id: id, account_id: who.id, joined: now - WORK_HISTORY * 60, read_position: WORK_HISTORY,
+            manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0, unread: 0, last_message_id: null,
+          });
+          periods.push({ id: newId(), thread_id: id, account_id: who.id, visible_after: 0, visible_through: null, started: now, ended: null });
+        }
+        for (let k = 1; k <= WORK_HISTORY; k++) {
+          messages.push({
+            id: newId(), thread_id: id, position: k, kind: 'message', sender_id: k % 2 ? client.id : worker.id,
+            created: now - (WORK_HISTORY - k) * 60, body: `Work message ${k}: about the pages, the colours and when it is due.`,
+            reply_to_id: null, media_id: null, forwarded: 0, edited_at: null, version: 0, deleted_at: null, moderation_hidden: 0, token: null,
+          });
+        }
+      }
+      if (!threads.length) return;
+      await tx.insertInto('threads').values(threads).execute();
+      await tx.insertInto('workspaces').values(workspaces).execute();
+      await tx.insertInto('thread_members').values(members).execute();
+      await tx.insertInto('thread_periods').values(periods).execute();
+      await chunk(messages, 400, (part) => tx.insertInto('messages').values(part).execute());
+    });
+  }
+
+  return accounts.map((a, i) => {
+    const cookie = `velm_session=${tokens[i]}`;
+    const work = workOf.get(i);
+    return {
+      chats: { path: '/api/chats', cookie },
+      open: { path: `/api/messages/${firstChat.get(a.id)}`, cookie },
+      calls: { path: '/api/calls/status', cookie },
+      work: work ? { path: `/api/workspaces/${work}/messages`, cookie } : null,
+    };
+  });
 }
