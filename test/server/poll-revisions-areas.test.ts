@@ -11,6 +11,7 @@ import { rawGet } from './chat-helpers.js';
 import { fakeMediaRoom, publicKey } from './calls-helpers.js';
 import { listing, post as postListing } from './work-helpers.js';
 import { act, TERMS, workspacePair } from './workspace-helpers.js';
+import { iso, makeSpace, record as spaceRecord, act as spaceAct, ok as spaceOk } from './spaces-helpers.js';
 import { clock } from '../../server/src/lib/clock.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
 import { setStatusReviewHidden } from '../../server/src/statuses/review.js';
@@ -116,6 +117,25 @@ interface Case {
   affects: string[];
 }
 
+/** An activity of Ana's for two: Ben joined and left, so Cai, who waited, is offered the place. */
+async function offeredSpace(w: World): Promise<void> {
+  const id = await makeSpace(w.ana, { kind: 'activity', capacity: 2 });
+  await spaceOk(spaceAct(w.ben, 'join', id));
+  await spaceOk(spaceAct(w.cai, 'join', id));
+  await spaceOk(spaceAct(w.ben, 'leave', id));
+  // Read from the database: opening the space would retire the notice.
+  const offer = await service.deps.database.db.selectFrom('space_notices').select('account_id').where('space_id', '=', id).execute();
+  expect(offer.map((r) => r.account_id)).toEqual([w.cai.id]);
+  Object.assign(w, { space: id });
+}
+
+async function renameSpace(w: World): Promise<unknown> {
+  const id = (w as World & { space: string }).space;
+  const seen = await spaceRecord(w.ana, id);
+  const form = { kind: 'activity', title: 'Night Walkers', description: 'D', interests: ['a'], mode: 'online', area: '', visibility: 'public', join_policy: 'open', announcement: '', start: iso(seen.data.start), end: iso(seen.data.end), capacity: 2, private_details: '', paid: false };
+  return ok(w.ana.post('spaces/update', { ...form, id, code: '', version: seen.version }));
+}
+
 const S = 'calls/status';
 const cases: Case[] = [
   { change: 'a call rung in a personal chat', act: (w) => startCall(w.ana, w.chat), affects: [`ana.${S}`, `ben.${S}`] },
@@ -160,6 +180,13 @@ const cases: Case[] = [
     before: (w) => startCall(w.cli, `w:${w.workspace}`),
     act: (w) => ok(act(w.cli, w.workspace, 'cancel', { reason: 'Plans changed.' })),
     affects: [`wes.${S}`, 'cli.work', 'wes.work'],
+  },
+  { change: 'a space renamed', before: offeredSpace, act: renameSpace, affects: ['ana.chats', 'ben.chats', 'cai.requests'] },
+  {
+    change: 'a place offer taken',
+    before: offeredSpace,
+    act: (w) => spaceOk(spaceAct(w.cai, 'claim-offer', (w as World & { space: string }).space)),
+    affects: ['cai.chats', 'cai.requests'],
   },
   { change: 'a status posted', act: (w) => publish(w.ana, 'hello'), affects: ['ana.statuses', 'ben.statuses', 'cai.statuses'] },
   { change: 'a status deleted', act: (w) => ok(w.ben.post('statuses/delete', { id: w.status })), affects: ['ana.statuses', 'ben.statuses', 'cai.statuses'] },
