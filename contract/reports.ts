@@ -135,6 +135,10 @@ export interface GroupReportSubmitRequest {
 /** GET groups/<group id>/reports — the reports this admin received, without the reporter. */
 export interface GroupReportEntry {
   id: string;
+  /** The caller sent this report (else it reached the caller as an admin). */
+  own: boolean;
+  audience: 'admins' | 'velm' | 'both';
+  person: { name: string };
   status: string;
   created: number;
   preview: GroupReportPreview;

@@ -71,6 +71,7 @@ export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<v
           await openCall(chat, button.dataset.callButton as CallKind);
         } finally {
           button.disabled = false;
+          keepFocus(button);
         }
       });
     }
@@ -84,6 +85,12 @@ export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<v
     head.after(bar);
     bar.querySelector('button')!.addEventListener('click', () => void openCall(chat, open.kind));
   }
+}
+
+/** Disabling the pressed button dropped focus to the page; give it back unless something else took it. */
+function keepFocus(button: HTMLButtonElement): void {
+  const active = document.activeElement;
+  if (button.isConnected && (!active || active === document.body)) button.focus();
 }
 
 function removeStaleBar(shown: ShownConversation | null): void {

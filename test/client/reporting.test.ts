@@ -221,6 +221,13 @@ describe('reporting a group message', () => {
     expect(title()).toBe('Report received');
     expect(page.dialog()!.textContent).toMatch(/Reference: [A-Za-z0-9_-]{8}/);
     expect((await ana.get(`groups/${groupId}/reports`)).body.reports).toHaveLength(1);
+    // The receipt leads to the list, where the reporter follows her own report.
+    page.click(button('View reports'));
+    await page.settle();
+    expect(title()).toBe('Group reports');
+    const own = page.dialog()!.querySelector('.report-snapshot')!.textContent!.replace(/\s+/g, ' ');
+    expect(own).toMatch(/Ben Your report · Group admins · .+ Group review: Received/);
+    expect(own).not.toContain('rude words');
   });
 
   it('shows an admin the reports that reached them, without the reporter', async () => {
@@ -241,7 +248,7 @@ describe('reporting a group message', () => {
     await page.settle();
     page.click(button('Reports'));
     await page.settle();
-    expect(title()).toBe('Reports');
+    expect(title()).toBe('Group reports');
     const text = page.dialog()!.textContent!;
     expect(text).toContain('Private admin review');
     expect(text).toContain('rude words');

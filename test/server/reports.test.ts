@@ -368,6 +368,9 @@ describe('reporting a group message', () => {
     expect(seen.map((r: any) => r.id)).toEqual([one.body.id]);
     expect(seen[0].preview).toEqual(answer.preview);
     expect(JSON.stringify(seen)).not.toContain(cleo.id);
+    expect(seen[0]).toMatchObject({ own: false, audience: 'both', person: { name: 'Ben' }, status: 'received' });
+    // The reporter follows her own report in the same list.
+    expect(ok(await cleo.get(`groups/${groupId}/reports`)).reports.map((r: any) => [r.id, r.own])).toEqual([[one.body.id, true]]);
     expect(ok(await dan.get(`groups/${groupId}/reports`)).reports).toEqual([]);
     expect(ok(await ben.get(`groups/${groupId}/reports`)).reports).toEqual([]);
     const copy = (await storedReports(cleo)).find((r) => r.kind === 'group');

@@ -6,6 +6,7 @@ import { dividerBefore } from '../unread-divider';
 import { clockTime, dayKey, dayLabel } from '../../lib/time';
 import { api, failureText } from '../api';
 import { byId, on, setMarkup } from '../dom';
+import { focusedControl, restoreControl } from '../message-focus';
 import { capture, type Captured } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
@@ -128,6 +129,7 @@ export function drawGroupEvents(groupId: string): void {
   const first = !before;
   const atBottom = distanceFromBottom(area) < NEAR_BOTTOM_PX;
   const anchor = first ? null : findAnchor(area);
+  const focused = focusedControl(area);
   setMarkup(area, timelineMarkup(groupId, events, cursor));
 
   const last = events[events.length - 1];
@@ -151,6 +153,7 @@ export function drawGroupEvents(groupId: string): void {
   quietly(() => modules.VelmMedia?.mount?.('group', groupId, groupMeta.get(groupId)?.name ?? 'this group'));
   quietly(() => modules.VelmChatTools?.mount?.('group', groupId));
   quietly(() => modules.VelmMessenger?.mount?.('group', groupId, events));
+  restoreControl(area, focused);
 }
 
 function bindTimeline(groupId: string, area: HTMLElement): void {

@@ -167,18 +167,37 @@ export async function submitGroupReport(deps: Deps, actor: AccountRow, groupId: 
   return { id };
 }
 
-/** GET groups/<gid>/reports: what this admin received, newest first; never who reported. */
+/**
+ * GET groups/<gid>/reports, newest first: the reports this person sent in the group, and, for a
+ * current admin, those it received. A received report never says who sent it.
+ */
 export async function groupReports(deps: Deps, actor: AccountRow, groupId: string): Promise<GroupReportsAnswer> {
   const view = await accessGroup(deps, actor.id, groupId);
-  if (!view.current || !isManager(view.role.role)) return { reports: [] };
+  const manager = view.current && isManager(view.role.role);
+  const received = deps.database.db
+    .selectFrom('group_report_recipients')
+    .select('report_id')
+    .where('account_id', '=', actor.id);
   const rows = await deps.database.db
     .selectFrom('group_reports as g')
-    .innerJoin('group_report_recipients as r', 'r.report_id', 'g.id')
-    .select(['g.id', 'g.status', 'g.created', 'g.payload'])
+    .select(['g.id', 'g.status', 'g.created', 'g.payload', 'g.audience', 'g.reporter_id'])
     .where('g.group_id', '=', groupId)
-    .where('r.account_id', '=', actor.id)
+    .where((eb) => (manager ? eb.or([eb('g.reporter_id', '=', actor.id), eb('g.id', 'in', received)]) : eb('g.reporter_id', '=', actor.id)))
     .orderBy('g.created', 'desc')
     .orderBy('g.id')
     .execute();
-  return { reports: rows.map((row) => ({ id: row.id, status: row.status, created: Number(row.created), preview: JSON.parse(row.payload) as GroupReportPreview })) };
+  return {
+    reports: rows.map((row) => {
+      const preview = JSON.parse(row.payload) as GroupReportPreview;
+      return {
+        id: row.id,
+        own: row.reporter_id === actor.id,
+        audience: row.audience,
+        person: { name: preview.person.name },
+        status: row.status,
+        created: Number(row.created),
+        preview,
+      };
+    }),
+  };
 }
