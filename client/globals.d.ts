@@ -8,6 +8,8 @@ interface VelmTranslationModule {
   /** A bubble's text, prepared for translation (markup). */
   render?(scope: string, thread: string, message: object): string;
   observe?(area: HTMLElement): void;
+  /** The "Message translation" dialog. */
+  settings?(): void;
 }
 interface VelmMessengerModule {
   reset?(): void;
@@ -98,6 +100,8 @@ interface VelmDeliveryModule {}
 interface VelmStatusesModule {
   /** Places the status entry in the chat list. */
   mount?(): void;
+  /** Opens the status home. */
+  home?(): Promise<void>;
 }
 interface VelmAccountDataModule {}
 
@@ -137,7 +141,9 @@ interface VelmDeliveryModule {
   home?(journey: object): string;
   bind?(root: HTMLElement): void;
 }
-interface VelmTranslationModule {
-  /** The "Message translation" settings dialog. */
-  settings?(): void;
+
+// Team rooms take over the job conversation's poll and panel for "t:" threads.
+interface VelmTeamRoomModule {
+  open?(planId: string): void;
+  poll?(): Promise<unknown> | unknown;
 }

@@ -22,8 +22,11 @@ import { toast } from './toast';
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
 import { jobServices } from './jobs';
-import { interestServices } from './interests';
+import { interestServices } from './interests/index';
 import { profileServices } from './profile';
+import './space-links';
+import './space-notices';
+import { reportingServices } from './reporting';
 
 export const VelmApp = {
   api,
@@ -55,6 +58,7 @@ export const VelmApp = {
   ...jobServices,
   ...interestServices,
   ...profileServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

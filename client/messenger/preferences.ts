@@ -61,5 +61,6 @@ export function menu(chat: ChatSummary): MenuEntry[] {
     { label: chat.muted ? 'Unmute chat' : 'Mute chat', action: () => apply(chat, 'muted', !chat.muted) },
     { label: 'Messaging privacy', action: () => window.VelmSignals?.settings?.() },
     { label: 'Starred messages', action: () => starred() },
+    ...(window.VelmTranslation?.settings ? [{ label: 'Message translation', action: () => window.VelmTranslation?.settings?.() }] : []),
   ];
 }

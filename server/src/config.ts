@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readAiConfig, type AiConfig } from './ai/config.js';
-import type { LimitRule } from './limits/index.js';
+import { LIMITS, type LimitRule } from './limits/index.js';
 
 export interface Config {
   port: number;
@@ -31,6 +31,8 @@ export interface Config {
   mediaStorage: 'files' | 'database';
   /** Each account's shared-file storage, in bytes. */
   mediaQuotaBytes: number;
+  /** The operator's translation switch (on once a provider is configured) and each reader's daily translations. */
+  translation: { enabled: boolean; dailyLimitPerAccount: number };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -45,17 +47,17 @@ function seconds(value: string | undefined, fallback: number, name: string): num
   return n;
 }
 
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
 function testClock(env: NodeJS.ProcessEnv): boolean {
   const on = flag(env.VELM_TEST_CLOCK, false);
   if (on && env.NODE_ENV === 'production') throw new Error('VELM_TEST_CLOCK is for tests and cannot be set in production');
   return on;
-}
-
-/** VELM_TEST_LIFT_LIMITS=send,chat_request: tests that fill long conversations lift those limits; never in production. */
-function liftedLimits(env: NodeJS.ProcessEnv): Record<string, readonly LimitRule[]> {
-  const names = (env.VELM_TEST_LIFT_LIMITS ?? '').split(',').map((name) => name.trim()).filter(Boolean);
-  if (names.length && env.NODE_ENV === 'production') throw new Error('VELM_TEST_LIFT_LIMITS is for tests and cannot be set in production');
-  return Object.fromEntries(names.map((name) => [name, []]));
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -77,9 +79,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ai: readAiConfig(env),
     testClock: testClock(env),
     connectSources: env.VELM_CONNECT_SRC ? connectSources(env.VELM_CONNECT_SRC) : null,
-    limitOverrides: liftedLimits(env),
+    limitOverrides: liftedLimits(env.VELM_LIFT_LIMITS),
     mediaStorage: mediaStorage(env.VELM_MEDIA_STORAGE),
     mediaQuotaBytes: quota(env.VELM_MEDIA_QUOTA_MB),
+    translation: {
+      enabled: flag(env.VELM_TRANSLATION_ENABLED, true),
+      dailyLimitPerAccount: wholeNumber(env.VELM_TRANSLATION_DAILY_LIMIT_PER_USER, 200, 'VELM_TRANSLATION_DAILY_LIMIT_PER_USER'),
+    },
   };
 }
 
@@ -106,4 +112,14 @@ function quota(value: string | undefined): number {
   const mb = Number(value);
   if (!Number.isInteger(mb) || mb < 1 || mb > 1048576) throw new Error(`VELM_MEDIA_QUOTA_MB must be a whole number of megabytes, not "${value}"`);
   return mb * 1048576;
+}
+
+/** VELM_LIFT_LIMITS: action limits turned off by name ("send"), for demos and load runs that fill conversations. */
+function liftedLimits(value: string | undefined): Record<string, readonly LimitRule[]> {
+  const lifted: Record<string, readonly LimitRule[]> = {};
+  for (const name of (value ?? '').split(/[\s,]+/).filter(Boolean)) {
+    if (!(name in LIMITS)) throw new Error(`VELM_LIFT_LIMITS names "${name}", which is not one of ${Object.keys(LIMITS).join(', ')}`);
+    lifted[name] = [];
+  }
+  return lifted;
 }

@@ -20,6 +20,9 @@ import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
 import { socialRoutes } from './social/routes.js';
+import { spaceRoutes } from './spaces/routes.js';
+import { reportRoutes } from './reports/routes.js';
+import { workspaceRoutes } from './workspaces/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -45,4 +48,7 @@ export const areaRoutes: AreaRoutes[] = [
   mediaRoutes,
   statusRoutes,
   socialRoutes,
+  spaceRoutes,
+  reportRoutes,
+  workspaceRoutes,
 ];

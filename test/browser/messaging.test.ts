@@ -57,8 +57,8 @@ describe('personal messaging', () => {
   let run: BrowserRun;
 
   beforeAll(async () => {
-    // The long-history flow sends 250 messages at machine speed.
-    run = await startBrowserRun({ env: { VELM_TEST_LIFT_LIMITS: 'send' } });
+    // The long conversation is filled faster than anyone types.
+    run = await startBrowserRun({ env: { VELM_LIFT_LIMITS: 'send' } });
   });
 
   afterAll(async () => {

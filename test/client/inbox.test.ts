@@ -180,11 +180,10 @@ describe('the requests section', () => {
     const ana = await newPerson('Ana');
     page = await inboxOf(service, ana);
     const { inbox } = await inboxState();
-    inbox.requests = [{ id: 'space:1', kind: 'space_notice', created: 1, name: 'Garden club' }];
-    page.app.drawRequests();
-    expect(page.byId('liveRequests').querySelectorAll('.request-card')).toHaveLength(0);
+    inbox.requests = [{ id: 'work_notice:1', kind: 'work_notice', created: 1, name: 'Garden club' }];
+    // The card a screen registers for its kind draws the entry (here in place of the Jobs card).
     let bound = 0;
-    page.app.registerRequestCard('space_notice', (entry) => `<b class="space">${String(entry.name)}</b>`, () => (bound += 1));
+    page.app.registerRequestCard('work_notice', (entry) => `<b class="space">${String(entry.name)}</b>`, () => (bound += 1));
     page.app.drawRequests();
     expect(page.byId('liveRequests').querySelector('.space')?.textContent).toBe('Garden club');
     expect(bound).toBe(1);

@@ -127,7 +127,8 @@ describe('the Interests tab', () => {
     await page.settle();
     held.release();
     await page.settle();
-    expect(content().textContent).toContain('Communities aren’t available yet');
+    expect(content().textContent).toContain('Search communities');
+    expect(content().textContent).not.toContain('Your people');
     expect(content().querySelector('[data-section="Communities"]')?.getAttribute('aria-pressed')).toBe('true');
     page.app.interests.section = 'People';
   });

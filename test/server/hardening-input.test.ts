@@ -8,6 +8,7 @@ import { accept, connect, createGroup, post, send } from '../support/conversatio
 import { consoleMailer } from '../../server/src/auth/mail.js';
 import { readConfig } from '../../server/src/config.js';
 import { contentSecurityPolicy } from '../../server/src/http/security.js';
+import { PAST_COLUMN, UNKNOWN_IN_RANGE } from '../support/tables.js';
 
 let service: TestService;
 let ana: Person, ben: Person;
@@ -25,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const PAST_COLUMN = ['2147483648', '4294967296', '9007199254740993', '999999999999999'];
-const UNKNOWN = '2147483647';
+const UNKNOWN = UNKNOWN_IN_RANGE;
 
 describe('ids and positions past what the columns hold', () => {
   // Each request with an id no column can hold answers exactly as one with an unknown id.
@@ -220,6 +220,12 @@ describe('headers', () => {
     expect(narrowed).not.toContain('https: wss:');
     expect(contentSecurityPolicy(readConfig({}).connectSources)).toContain("connect-src 'self' https: wss:;");
     expect(() => readConfig({ VELM_CONNECT_SRC: 'http://media.velm.test' })).toThrow(/https: and wss:/);
+  });
+
+  it('lifts only the limits an operator names', () => {
+    expect(readConfig({ VELM_LIFT_LIMITS: 'send, group_create' }).limitOverrides).toEqual({ send: [], group_create: [] });
+    expect(readConfig({}).limitOverrides).toEqual({});
+    expect(() => readConfig({ VELM_LIFT_LIMITS: 'everything' })).toThrow(/not one of/);
   });
 
   it('sends the narrowed policy when the setting is given', async () => {

@@ -7,6 +7,7 @@ import { clock } from '../../server/src/lib/clock.js';
 import { Person, person, startTestService, type TestService } from '../support/service.js';
 import { accept, connect, createGroup, post } from '../support/conversations.js';
 import { atTime } from './chat-helpers.js';
+import { statuses } from '../support/tables.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -40,11 +41,6 @@ async function verify(email: string, code: string, from: string) {
   return { status: answer.statusCode, body: answer.json() };
 }
 
-const statuses = (answers: { status: number }[]) => {
-  const counts: Record<number, number> = {};
-  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
-  return counts;
-};
 
 describe('sign-in limits under parallel requests', () => {
   it.each([
@@ -78,6 +74,13 @@ describe('a stranger cannot stop the owner of an address from signing in', () =>
       async (victim, stranger) => {
         await atTime(start + 5, () => askCode(victim, stranger()));
         return start + 5;
+      },
+    ],
+    [
+      'nine requests a minute apart from alternating addresses',
+      async (victim, stranger) => {
+        for (let minute = 1; minute <= 9; minute += 1) await atTime(start + minute * 60, () => askCode(victim, stranger()));
+        return start + 9 * 60;
       },
     ],
     [

@@ -8,6 +8,7 @@ import { member } from './chat-helpers.js';
 import { accept, createGroup, post, timeline } from './groups-helpers.js';
 import { bytesOf, fileOf, sendFile, sent } from './media-helpers.js';
 import { MB } from '../../server/src/media/bytes.js';
+import { setMediaReviewHidden } from '../../server/src/media/review.js';
 
 const NOT_A_FILE = 'Choose a still JPG, PNG or WebP photo, or a PDF.';
 const UNAVAILABLE = 'This file isn’t available.';
@@ -224,6 +225,20 @@ describe('who gets the bytes', () => {
     for (const p of [lu, mo]) expect((await bytesOf(p, `/api/media/items/${gone}`)).status).toBe(404);
     expect((await mo.get(`media/meta/${gone}`)).body).toMatchObject({ deleted: true });
     expect((await lu.get('media/mine')).body.files).toEqual([]);
+  });
+
+  it('hides a file after review from everyone but its owner, at once', async () => {
+    const id = await sent(ana, 'personal', chat, photo, 'review.jpg');
+    const before = (await ben.get(`messages/${chat}`)).body;
+    expect(await service.deps.database.transaction((tx) => setMediaReviewHidden(tx, id, true))).toBe(true);
+    const page = (await ben.get(`messages/${chat}`)).body;
+    expect(page.revision).not.toBe(before.revision);
+    const card = page.messages.find((m: any) => m.media?.id === id).media;
+    expect([card.hidden, card.url]).toEqual([true, undefined]);
+    expect((await bytesOf(ben, `/api/media/items/${id}`)).status).toBe(404);
+    expect((await ben.get(`media/meta/${id}`)).body).toMatchObject({ hidden: true });
+    expect((await ana.get(`media/meta/${id}`)).body.url).toBe(`/api/media/items/${id}`);
+    expect((await bytesOf(ana, `/api/media/items/${id}`)).status).toBe(200);
   });
 
   it('has no evidence copies to serve until a report makes one', async () => {

@@ -13,7 +13,7 @@ export interface GroupPageModules {
     bind?(root: HTMLElement): void;
     mount?(scope: string, thread: string, title: string): void;
   };
-  VelmTranslation?: { observe?(area: HTMLElement): void };
+  VelmTranslation?: { observe?(area: HTMLElement): void; render?(scope: string, thread: string, message: object): string };
   VelmChatTools?: { mount?(scope: string, thread: string): void };
   VelmMessenger?: { mount?(scope: string, thread: string, messages: GroupEvent[]): void };
   VelmNative?: { active?: boolean };

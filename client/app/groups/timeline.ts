@@ -1,6 +1,6 @@
 import type { GroupEvent, GroupPage, RevealAnswer } from '../../../contract/groups';
 import { html, raw, type Markup } from '../../lib/html';
-import { linkedText } from '../../lib/links';
+import { bubbleText } from '../../lib/bubble-text';
 import { unreadDivider } from '../conversation-format';
 import { dividerBefore } from '../unread-divider';
 import { clockTime, dayKey, dayLabel } from '../../lib/time';
@@ -36,7 +36,7 @@ function messageContent(groupId: string, event: GroupEvent, body: string): Marku
   const media: unknown = pageModules().VelmMedia?.message?.('group', groupId, shown);
   // The media module draws the attachment card and the text itself, escaping as it goes.
   if (media !== undefined && media !== null) return html`<div class="message-content">${raw(String(media))}</div>`;
-  return html`<div class="message-content">${linkedText(typeof body === 'string' ? body : '')}</div>`;
+  return html`<div class="message-content">${bubbleText('group', groupId, shown)}</div>`;
 }
 
 // Lifecycle marks come back from their module as markup of its own.

@@ -13,6 +13,7 @@ import { clock } from '../lib/clock.js';
 import type { AiConfig } from './config.js';
 import { takeUse, type UseLimit } from './limits.js';
 import { cleanProviderText } from './privacy.js';
+import { aiTransport } from './transport.js';
 
 export { stripContacts, cleanProviderText } from './privacy.js';
 export type { AiConfig } from './config.js';
@@ -145,7 +146,7 @@ function providerAi(config: AiConfig, db: Db): Ai {
     if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
     let response: Response;
     try {
-      response = await fetch(`${config.baseUrl}${path}`, {
+      response = await aiTransport.fetch(`${config.baseUrl}${path}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),

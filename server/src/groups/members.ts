@@ -1,6 +1,7 @@
 // Changes to who is in a group and what an admin removes: leaving, removing a member,
 // promoting and demoting, and removing a message.
 import type { Deps } from '../deps.js';
+import { dropTranslations } from '../translation/cache.js';
 import type { AccountRow } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
@@ -72,6 +73,7 @@ export async function removeGroupMessage(deps: Deps, actor: AccountRow, groupId:
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict(ALREADY_REMOVED, 'AlreadyRemoved');
     await tx.updateTable('messages').set({ deleted_at: row.deleted_at ?? now }).where('id', '=', row.id).execute();
+    await dropTranslations(tx, [row.id]);
     await bumpThreadRevision(tx, groupId);
     await recordAudit(tx, groupId, actor.id, 'message_removed', row.sender_id);
   });

@@ -87,7 +87,7 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
         .execute();
       // Counted with the insert: a repeat of a pending request counts nothing.
       await limitAction(deps, tx, actor.id, 'chat_request');
-      // The sender's list shows it as sent.
+      // The addressee gets an entry to answer, the sender one that waits.
       await bumpInbox(tx, [target.id, actor.id], { requests: true });
     });
   } catch (error) {

@@ -76,7 +76,7 @@ const bumpPeers = prepare(`insert into inbox_revisions (account_id, chats, reque
   order by account_id ${UPSERT_TAIL}`);
 const bumpAddressees = prepare(`insert into inbox_revisions (account_id, chats, requests)
   select distinct to_id, 0, 1 from chat_requests where from_id = ? and state = 'pending' order by to_id ${UPSERT_TAIL}`);
-// Senders of recent requests to the account see its name among the requests they sent.
+// Senders whose waiting requests show the account as their addressee (a decline or a block reads as waiting).
 const bumpSenders = prepare(`insert into inbox_revisions (account_id, chats, requests)
   select distinct from_id, 0, 1 from chat_requests where to_id = ? and state in ('pending', 'declined', 'withdrawn') order by from_id ${UPSERT_TAIL}`);
 const bumpInvited = prepare(`insert into inbox_revisions (account_id, chats, requests)
@@ -84,9 +84,10 @@ const bumpInvited = prepare(`insert into inbox_revisions (account_id, chats, req
 
 /**
  * Moves the lists of everyone shown this account's name or state (a rename, a closure):
- * its personal peers' chat lists and the request lists its pending requests and invitations
- * reach. Group entries never show member names, so a rename moves at most the few hundred
- * lists of its connections, not those of everyone in its groups.
+ * its personal peers' chat lists, the request lists its pending requests and invitations
+ * reach, and those of the senders whose requests to it still wait. Group entries never show
+ * member names, so a rename moves at most the few hundred lists of its connections, not
+ * those of everyone in its groups.
  */
 export async function bumpPeople(tx: Tx | Reader, accountId: string): Promise<void> {
   await run(tx, bumpPeers, [accountId, accountId]);

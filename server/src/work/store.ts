@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { touched } from '../lib/version-gate.js';
+import { bumpInbox } from '../threads/revisions.js';
 import { checkListing, listingData, utcDate, type ListingValues } from './listing-rules.js';
 import { labelKey, searchTokens, stem, words } from './vocabulary.js';
 
@@ -181,6 +182,9 @@ export async function deleteListing(deps: Deps, authorId: string, id: string): P
       .executeTakeFirst();
     if (touched(result)) {
       await tx.deleteFrom('listing_terms').where('listing_id', '=', id).execute();
+      // Proposals still waiting on it close; the author's request list loses them.
+      await tx.updateTable('work_proposals').set({ state: 'closed', responded: clock.now() }).where('listing_id', '=', id).where('state', '=', 'pending').execute();
+      await bumpInbox(tx, [authorId], { requests: true });
       return;
     }
     const gone = await tx.selectFrom('listings').select('id').where('id', '=', id).where('author_id', '=', authorId).executeTakeFirst();

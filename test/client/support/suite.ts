@@ -26,8 +26,8 @@ export interface PageSuiteOptions {
   layout?: () => () => void;
   /** More clean-up after the page closed, while its timers are still fake. */
   after?: () => void;
-  /** Settings of the file's service (lifted limits for files that fill long conversations). */
-  config?: Partial<Config>;
+  /** Settings of the file's service (lifted limits for files that fill long conversations), or a function read when it starts. */
+  config?: Partial<Config> | (() => Partial<Config>);
 }
 
 export interface PageSuite {
@@ -40,7 +40,7 @@ export function usePageSuite(options: PageSuiteOptions): PageSuite {
   let service: TestService | undefined;
   const restores: Array<() => void> = [];
   beforeAll(async () => {
-    service = await startTestService(options.config);
+    service = await startTestService(typeof options.config === 'function' ? options.config() : options.config);
     options.started(service);
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import * as m006 from './006-signals.js';
 import * as m009 from './009-calls.js';
 import * as m006a from './006a-operator-ai.js';
 import * as m008 from './008-hardening.js';
+import * as m014 from './014-translation.js';
 import * as m007 from './007-inbox.js';
 import * as m010 from './010-lifecycle.js';
 import * as m012 from './012-group-admin.js';
@@ -15,6 +16,10 @@ import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
 import * as m015 from './015-social.js';
+import * as m021 from './021-call-history.js';
+import * as m016 from './016-spaces.js';
+import * as m018 from './018-reports.js';
+import * as m019 from './019-workspaces.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -27,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '009-calls': m009,
   '006a-operator-ai': m006a,
   '008-hardening': m008,
+  '014-translation': m014,
   '007-inbox': m007,
   '010-lifecycle': m010,
   '012-group-admin': m012,
@@ -34,4 +40,8 @@ export const migrations: Record<string, Migration> = {
   '011-media': m011,
   '020-statuses': m020,
   '015-social': m015,
+  '021-call-history': m021,
+  '016-spaces': m016,
+  '018-reports': m018,
+  '019-workspaces': m019,
 };
