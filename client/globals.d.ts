@@ -147,7 +147,3 @@ interface VelmTeamRoomModule {
   open?(planId: string): void;
   poll?(): Promise<unknown> | unknown;
 }
-interface VelmTranslationModule {
-  /** The "Message translation" settings dialog. */
-  settings?(): void;
-}

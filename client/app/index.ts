@@ -22,12 +22,11 @@ import { toast } from './toast';
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
 import { jobServices } from './jobs';
-import { interestServices } from './interests';
-import './spaces-sections';
+import { interestServices } from './interests/index';
+import { profileServices } from './profile';
 import './space-links';
 import './space-notices';
 import { reportingServices } from './reporting';
-import { profileServices } from './profile';
 
 export const VelmApp = {
   api,
@@ -57,9 +56,9 @@ export const VelmApp = {
   ...inboxServices,
   ...groupServices,
   ...jobServices,
-  ...reportingServices,
   ...interestServices,
   ...profileServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

@@ -33,7 +33,7 @@ describe('a waiting list and its offer', () => {
     // Cy finds the activity and joins its waiting list.
     const page = cy.page;
     await page.getByRole('button', { name: 'Interests' }).first().click();
-    await page.locator('[data-section="Activities"]').click();
+    await page.getByRole('button', { name: 'Activities', exact: true }).click();
     await page.getByLabel('Search activities').fill('lake');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('button', { name: 'View activity' }).first().click();

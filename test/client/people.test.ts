@@ -127,8 +127,8 @@ describe('the Interests tab', () => {
     await page.settle();
     held.release();
     await page.settle();
-    expect(content().querySelector('.spaces-section h2')?.textContent).toBe('Communities');
-    expect(content().querySelector('.people-head')).toBeNull();
+    expect(content().textContent).toContain('Search communities');
+    expect(content().textContent).not.toContain('Your people');
     expect(content().querySelector('[data-section="Communities"]')?.getAttribute('aria-pressed')).toBe('true');
     page.app.interests.section = 'People';
   });

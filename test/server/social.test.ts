@@ -3,6 +3,7 @@ import { Person, startTestService, type TestService } from '../support/service.j
 import { connect, incomingFrom, member } from './chat-helpers.js';
 import { discoveryFits, matchReason } from '../../server/src/social/match-rules.js';
 import { localDraft } from '../../server/src/social/draft.js';
+import { makeSpace } from './spaces-helpers.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -247,6 +248,25 @@ describe('people records', () => {
       const gone = await ben.get(path);
       expect([gone.status, gone.body.error]).toEqual([404, 'This person isn’t available.']);
     }
+  });
+});
+
+describe('communities on a social profile', () => {
+  it('lists only public, open communities the person shows, never an unlisted one even when forced', async () => {
+    const host = await member(service, 'Host');
+    const ben = await withProfile('Ben', { interests: ['Walking'] });
+    const ana = await member(service, 'Ana');
+    const shown = await makeSpace(host, { title: 'Trail Walkers' });
+    const hidden = await makeSpace(host, { title: 'Quiet Walkers' });
+    const unlisted = await makeSpace(host, { title: 'Secret Walkers', visibility: 'unlisted' });
+    const codeOf = async (id: string) => (await host.get(`spaces/${id}`)).body.space?.share_code ?? (await host.get(`spaces/${id}`)).body.share_code ?? '';
+    for (const id of [shown, hidden]) expect((await ben.post('spaces/join', { id, code: '' })).status).toBe(200);
+    expect((await ben.post('spaces/join', { id: unlisted, code: await codeOf(unlisted) })).status).toBe(200);
+    expect((await ben.post('spaces/profile-visibility', { id: shown, code: '', show: true })).status).toBe(200);
+    expect((await ben.post('spaces/profile-visibility', { id: unlisted, code: await codeOf(unlisted), show: true })).status).toBe(403);
+    // Forced past the route, the unlisted one still stays off the profile.
+    await service.deps.database.db.updateTable('space_members').set({ show_profile: 1 }).where('space_id', '=', unlisted).where('account_id', '=', ben.id).execute();
+    expect((await ana.get(`social/profile/${ben.id}`)).body.communities).toEqual([{ id: shown, title: 'Trail Walkers' }]);
   });
 });
 

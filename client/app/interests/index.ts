@@ -1,5 +1,5 @@
-// The Interests tab: the section switch and the People section; Communities and
-// Activities belong to the spaces screens, which register their section here.
+// The Interests tab: the section switch, the People section, and the spaces sections
+// (Communities, Activities) whose loads follow GET social.
 import type { SocialAnswer } from '../../../contract/social';
 import { html, type Markup } from '../../lib/html';
 import { api } from '../api';
@@ -9,6 +9,7 @@ import { onAccountReset } from '../session';
 import { loadError, registerScreen } from '../shell';
 import { state } from '../state';
 import { setJobHooks } from '../jobs/hooks';
+import { spacesSection } from '../spaces-list';
 import { bindPeopleSection, peopleMarkup } from './people';
 import { bindPeople, personLinks, personProfile, viewSocialProfile } from './person-dialog';
 import { socialSetup } from './setup';
@@ -16,26 +17,10 @@ import { interests, resetInterestsState, type InterestsSection } from './state';
 
 const SECTIONS: InterestsSection[] = ['People', 'Communities', 'Activities'];
 
-/** A spaces section: its loads (made after GET social) and its drawing. */
-export interface SpaceSection {
-  load(): Promise<unknown>;
-  draw(data: unknown): Markup;
-  bind?(root: HTMLElement, data: unknown): void;
-}
-const spaceSections = new Map<InterestsSection, SpaceSection>();
-
-export function registerSpaceSection(section: 'Communities' | 'Activities', drawer: SpaceSection): void {
-  spaceSections.set(section, drawer);
-}
-
 function sectionSwitch(): Markup {
   return html`<div class="section-switch" role="group" aria-label="Interest discovery">${SECTIONS.map(
     (s) => html`<button type="button" class="chip" data-section="${s}" aria-pressed="${s === interests.section ? 'true' : 'false'}">${s}</button>`,
   )}</div>`;
-}
-
-function comingSoon(section: InterestsSection): Markup {
-  return html`<section class="card card-quiet"><h2>${section} aren’t available yet</h2><p>This part of Velm is still being built. It will appear here when it’s ready.</p></section>`;
 }
 
 /** Loads and draws the tab; only the newest load draws, and only while the view is unchanged. */
@@ -49,13 +34,12 @@ export async function renderInterests(): Promise<void> {
     const social: SocialAnswer = { profile: answer.profile ?? null, matches: Array.isArray(answer.matches) ? answer.matches : [] };
     interests.socialState = social;
     const section = interests.section;
-    const spaces = section === 'People' ? undefined : spaceSections.get(section);
-    const data = spaces ? await spaces.load() : undefined;
+    const spaces = section === 'People' ? null : await spacesSection(section === 'Activities' ? 'activity' : 'community', interests.spaceSearch, interests.spaceLimit);
     if (!current()) return;
     const content = byId('content');
     if (!content) return;
-    const body = section === 'People' ? peopleMarkup(social) : spaces ? spaces.draw(data) : comingSoon(section);
-    setMarkup(content, html`<div class="interests">${sectionSwitch()}<div class="interests-body">${body}</div></div>`);
+    const body = spaces ? spaces.markup : peopleMarkup(social);
+    setMarkup(content, html`<div class="interests">${sectionSwitch()}<div class="interests-body" id="interestsBody">${body}</div></div>`);
     for (const button of content.querySelectorAll<HTMLButtonElement>('[data-section]')) {
       on(button, 'click', () => {
         interests.section = button.dataset.section as InterestsSection;
@@ -64,8 +48,18 @@ export async function renderInterests(): Promise<void> {
         void renderInterests();
       });
     }
-    if (section === 'People') bindPeopleSection(content, social, () => void renderInterests());
-    else if (spaces) spaces.bind?.(content, data);
+    if (spaces) {
+      spaces.bind(byId('interestsBody')!, {
+        search(text) {
+          interests.spaceSearch = text;
+          void renderInterests();
+        },
+        more() {
+          interests.spaceLimit += 3;
+          void renderInterests();
+        },
+      });
+    } else bindPeopleSection(content, social, () => void renderInterests());
     bindPeople(content);
   } catch (error) {
     if (current()) loadError(error);
@@ -84,6 +78,5 @@ export const interestServices = {
   viewSocialProfile,
   bindPeople,
   personLinks,
-  registerSpaceSection,
   interests,
 };

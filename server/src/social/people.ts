@@ -25,14 +25,24 @@ export async function personRecord(deps: Deps, _actor: AccountRow, id: string): 
 }
 
 /**
- * Communities a person shows on their profile come from the spaces area, which lists only
- * public ones where they are an active member who chose to show it; none until it lands.
+ * The communities a person chose to show: public, open communities where they are an
+ * active member with "show on my profile" set. Unlisted ones never show, whatever was set.
  */
-export type ShownCommunities = (deps: Deps, accountId: string) => Promise<{ id: string; title: string }[]>;
-const communitySources: ShownCommunities[] = [];
-
-export function addShownCommunities(source: ShownCommunities): void {
-  communitySources.push(source);
+async function shownCommunities(deps: Deps, accountId: string): Promise<{ id: string; title: string }[]> {
+  return deps.database.db
+    .selectFrom('space_members as m')
+    .innerJoin('spaces as s', 's.id', 'm.space_id')
+    .select(['s.id', 's.title'])
+    .where('m.account_id', '=', accountId)
+    .where('m.state', '=', 'active')
+    .where('m.show_profile', '=', 1)
+    .where('s.kind', '=', 'community')
+    .where('s.visibility', '=', 'public')
+    .where('s.closed_at', 'is', null)
+    .orderBy('s.title')
+    .orderBy('s.id')
+    .limit(50)
+    .execute();
 }
 
 /** Another person's interests, goals and area; across a block it reads as no profile at all. */
@@ -45,6 +55,6 @@ export async function socialProfileOf(deps: Deps, actor: AccountRow, id: string)
     const profile = profileOf(row);
     answer.profile = { interests: profile.interests, goals: profile.goals, area: profile.area };
   }
-  for (const source of communitySources) answer.communities.push(...(await source(deps, id)));
+  answer.communities = await shownCommunities(deps, id);
   return answer;
 }
