@@ -12,6 +12,7 @@ import { closeMediaRooms, removeMediaParticipant } from '../media-room/index.js'
 import type { Reader } from '../threads/store.js';
 import { callStep, type CallEvent, type CallFacts, type Departure, type EndReason } from './machine.js';
 import { callOver, TERMINAL, TRANSIENT, callRefused } from './texts.js';
+import { callChanged } from '../notifications/alerts.js';
 
 /** A membership lapses this long after its last heartbeat (clients beat every 2 s). */
 export const LEASE_SECONDS = 20;
@@ -139,10 +140,12 @@ export async function changeCall<T>(
   create?: CallRow,
 ): Promise<T> {
   let effects: Effects | null = null;
+  let before: CallRow | null = null;
   const outcome = await deps.database.transaction(async (tx): Promise<Outcome<T>> => {
     if (create) await tx.insertInto('calls').values(create).execute();
     const row = await lockCall(tx, callId);
     if (!row) return { fail: callRefused(404, TRANSIENT.noCall, 'NoCall') };
+    before = row;
     const now = clock.now();
     let members = await liveMembers(tx, callId);
     const swept = await applyEvents(tx, { row, members, now }, sweepEvents(row, members, now));
@@ -158,6 +161,7 @@ export async function changeCall<T>(
     return job.finish(tx, { row: after!, members: await liveMembers(tx, callId), now }, effects);
   });
   if (effects) await tellMediaRoom(deps, callId, effects);
+  if (effects && before) callChanged(deps, before, Boolean(create), (effects as Effects).call);
   if ('fail' in outcome) throw outcome.fail;
   return outcome.ok;
 }

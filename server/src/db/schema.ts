@@ -522,6 +522,8 @@ export interface InboxRevisionRow {
 
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
+  push_registrations: PushRegistrationRow;
+  push_events: PushEventRow;
   forward_drafts: ForwardDraftRow;
 }
 
@@ -620,5 +622,43 @@ export interface TranslationRow {
   state: 'translated' | 'same_language';
   text: string;
   source_language: string;
+  created: number;
+}
+
+// Alerts: push registrations per account and device, and their event queues.
+
+export interface PushRegistrationRow {
+  registration: string;
+  account_id: string;
+  device: string;
+  session_hash: string;
+  kind: 'web' | 'android' | 'ios';
+  subscription_key: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  expiration: number | null;
+  token: string | null;
+  call_wake: number;
+  environment: string | null;
+  created: number;
+  updated: number;
+  last_event: number;
+  handed: number;
+  pushed: number;
+  delivery_issue: number;
+  test_event: number | null;
+  test_state: string | null;
+  test_requested: number | null;
+}
+
+export interface PushEventRow {
+  registration: string;
+  id: number;
+  kind: 'message' | 'incoming_call' | 'missed_call' | 'call_clear' | 'test';
+  tag: string;
+  silent: number;
+  scope: string;
+  thread: string;
   created: number;
 }

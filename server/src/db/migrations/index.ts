@@ -15,6 +15,7 @@ import * as m012 from './012-group-admin.js';
 import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
+import * as m017 from './017-push.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '013-work': m013,
   '011-media': m011,
   '020-statuses': m020,
+  '017-push': m017,
 };
