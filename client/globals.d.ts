@@ -147,3 +147,34 @@ interface VelmTeamRoomModule {
   open?(planId: string): void;
   poll?(): Promise<unknown> | unknown;
 }
+
+// Alert sources of the phone and desktop shells (their adapters come with those shells).
+interface VelmNativePushModule {
+  supported(): boolean;
+  platform(): 'android' | 'ios';
+  environment(): Promise<string>;
+  token(prompt: boolean): Promise<string>;
+  disable(): Promise<void> | void;
+  onToken(callback: (token: string) => void): void;
+  onOpen(callback: (data: { id: unknown; device?: unknown; registration?: unknown }) => void): void;
+  clear(): Promise<void> | void;
+}
+
+interface VelmDesktopModule {
+  notificationsEnabled(on: boolean): Promise<Record<string, unknown> | null | undefined>;
+  notificationStatus(): Promise<{ enabled: boolean }>;
+  onNotification(callback: (alert: { id: number; device: string; registration: string }) => void): void;
+}
+
+interface VelmNativeCallsModule {
+  bindIncomingPush?(account: string, record: Record<string, unknown>): Promise<void>;
+  clearIncomingPush?(): void;
+}
+
+interface Window {
+  VelmNativePush?: VelmNativePushModule;
+  VelmAndroidPush?: VelmNativePushModule;
+  VelmDesktop?: VelmDesktopModule;
+  VelmNativeCalls?: VelmNativeCallsModule;
+  openJobThread?(spaceId: string): void;
+}

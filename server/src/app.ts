@@ -88,7 +88,10 @@ export async function buildApp(deps: Deps, options: AppOptions = {}): Promise<Fa
       cacheControl: false,
       setHeaders: (res, file) => {
         const name = path.basename(file).replace(/\.(br|gz)$/, '');
-        if (name === 'notifications-sw.js') res.header('Service-Worker-Allowed', '/');
+        if (name === 'notifications-sw.js') {
+          res.header('Service-Worker-Allowed', '/');
+          res.header('Content-Type', 'text/javascript; charset=utf-8');
+        }
         if (name.endsWith('.webmanifest')) res.header('Content-Type', 'application/manifest+json');
         res.header('Cache-Control', staticCaching(name));
       },

@@ -33,6 +33,13 @@ export interface Config {
   mediaQuotaBytes: number;
   /** The operator's translation switch (on once a provider is configured) and each reader's daily translations. */
   translation: { enabled: boolean; dailyLimitPerAccount: number };
+  /** The VAPID subject of web push (a mailto: or https: address); made from publicOrigin when absent. */
+  pushSubject: string | null;
+  /** Web push keys from the environment; made once and kept in the database when absent. */
+  pushPublicKey: string | null;
+  pushPrivateKey: string | null;
+  /** Tests only: the one loopback origin a push subscription may name. */
+  pushTestOrigin: string | null;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -86,7 +93,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       enabled: flag(env.VELM_TRANSLATION_ENABLED, true),
       dailyLimitPerAccount: wholeNumber(env.VELM_TRANSLATION_DAILY_LIMIT_PER_USER, 200, 'VELM_TRANSLATION_DAILY_LIMIT_PER_USER'),
     },
+    pushSubject: pushSubject(env.VELM_PUSH_SUBJECT),
+    pushPublicKey: env.VELM_PUSH_PUBLIC_KEY || null,
+    pushPrivateKey: env.VELM_PUSH_PRIVATE_KEY || null,
+    pushTestOrigin: null,
   };
+}
+
+function pushSubject(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(value) && !/^https:\/\/[^\s]+$/.test(value)) {
+    throw new Error(`VELM_PUSH_SUBJECT must be a mailto: or https: address, not "${value}"`);
+  }
+  return value;
 }
 
 /** VELM_CONNECT_SRC: origins separated by spaces, such as "wss://media.velm.example". */

@@ -12,4 +12,10 @@ export interface Deps {
   codeKey: string;
   /** The calls' forwarding server and relay; absent when Janus is not running (calls are then off). */
   mediaRoom?: MediaRoom | null;
+  /** Web push through this agent (tests trust their own push endpoint's certificate). */
+  pushAgent?: import('node:https').Agent;
+  /** The phone push providers; absent where none is configured (phone alerts are then not offered). */
+  phonePush?: import('./notifications/sender.js').PhonePushSender | null;
+  /** Waits before the retries of a failed push, in milliseconds (tests shorten them). */
+  pushRetryMs?: number[];
 }

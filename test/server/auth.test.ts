@@ -196,6 +196,6 @@ describe('the service contract', () => {
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect((await ivy.get('safety')).body).toEqual({ reporting_enabled: false, role: null, reasons: {}, notices: [] });
     expect((await ivy.get('translation-settings')).body).toMatchObject({ account: ivy.id, enabled: false, available: false });
-    expect((await ivy.get('notifications/status')).body).toMatchObject({ devices: [], web_push: false });
+    expect((await ivy.get('notifications/status')).body).toMatchObject({ devices: [], web_push: true, public_key: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
   });
 });

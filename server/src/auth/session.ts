@@ -5,6 +5,7 @@ import { signInRequired } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newToken, sha256 } from '../lib/ids.js';
 import { first, prepare } from '../db/prepared.js';
+import { dropSessionRegistrations } from '../notifications/registrations.js';
 
 export const SESSION_COOKIE = 'velm_session';
 const SESSION_SECONDS = 90 * 24 * 3600;
@@ -76,6 +77,8 @@ export async function closeSession(deps: Deps, request: FastifyRequest, reply: F
 
 async function endSession(deps: Deps, token: string): Promise<void> {
   await deps.database.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  // This sign-in's browser alerts end with it.
+  await dropSessionRegistrations(deps, sha256(token));
 }
 
 function isSecure(deps: Deps, request: FastifyRequest): boolean {

@@ -13,6 +13,7 @@ import type { Reader } from '../threads/store.js';
 import { bumpInbox, bumpThreadMembers } from '../threads/revisions.js';
 import { callStep, type CallEvent, type CallFacts, type Departure, type EndReason } from './machine.js';
 import { callOver, TERMINAL, TRANSIENT, callRefused } from './texts.js';
+import { callChanged } from '../notifications/alerts.js';
 
 /** A membership lapses this long after its last heartbeat (clients beat every 2 s). */
 export const LEASE_SECONDS = 20;
@@ -140,10 +141,12 @@ export async function changeCall<T>(
   create?: CallRow,
 ): Promise<T> {
   let effects: Effects | null = null;
+  let before: CallRow | null = null;
   const outcome = await deps.database.transaction(async (tx): Promise<Outcome<T>> => {
     if (create) await tx.insertInto('calls').values(create).execute();
     const row = await lockCall(tx, callId);
     if (!row) return { fail: callRefused(404, TRANSIENT.noCall, 'NoCall') };
+    before = row;
     const now = clock.now();
     let members = await liveMembers(tx, callId);
     const due = sweepEvents(row, members, now);
@@ -162,6 +165,7 @@ export async function changeCall<T>(
     return job.finish(tx, { row: after!, members: await liveMembers(tx, callId), now }, effects);
   });
   if (effects) await tellMediaRoom(deps, callId, effects);
+  if (effects && before) callChanged(deps, before, Boolean(create), (effects as Effects).call);
   if ('fail' in outcome) throw outcome.fail;
   return outcome.ok;
 }

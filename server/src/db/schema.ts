@@ -597,6 +597,8 @@ export interface SpaceNoticeRow {
 
 export interface Schema {
   inbox_revisions: InboxRevisionRow;
+  push_registrations: PushRegistrationRow;
+  push_events: PushEventRow;
   forward_drafts: ForwardDraftRow;
   spaces: SpaceRow;
   space_members: SpaceMemberRow;
@@ -861,4 +863,41 @@ export interface Schema {
   social_profiles: SocialProfileRow;
   social_interests: SocialInterestRow;
   person_likes: PersonLikeRow;
+}
+// Alerts: push registrations per account and device, and their event queues.
+
+export interface PushRegistrationRow {
+  registration: string;
+  account_id: string;
+  device: string;
+  session_hash: string;
+  kind: 'web' | 'android' | 'ios';
+  subscription_key: string;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+  expiration: number | null;
+  token: string | null;
+  call_wake: number;
+  environment: string | null;
+  created: number;
+  updated: number;
+  last_event: number;
+  handed: number;
+  pushed: number;
+  delivery_issue: number;
+  test_event: number | null;
+  test_state: string | null;
+  test_requested: number | null;
+}
+
+export interface PushEventRow {
+  registration: string;
+  id: number;
+  kind: 'message' | 'incoming_call' | 'missed_call' | 'call_clear' | 'test';
+  tag: string;
+  silent: number;
+  scope: string;
+  thread: string;
+  created: number;
 }

@@ -44,9 +44,9 @@ export function alertedMembers(message: AlertingMessage, members: AlertRecipient
     .map((m) => m.id);
 }
 
-/** Raises the alerts of a message just appended, in the same transaction. */
-export async function raiseAlerts(tx: Tx, groupId: string, row: MessageRow, replyToSender: string | null): Promise<void> {
-  if (row.kind !== 'message' || !row.sender_id) return;
+/** Raises the alerts of a message just appended, in the same transaction; answers who they reach. */
+export async function raiseAlerts(tx: Tx, groupId: string, row: MessageRow, replyToSender: string | null): Promise<string[]> {
+  if (row.kind !== 'message' || !row.sender_id) return [];
   const senderId = row.sender_id;
   const result = await sql<{ id: string; username: string; mode: GroupRoleRow['notification_mode']; role: GroupRoleRow['role']; blocks: number | boolean }>`
     select a.id, a.username, r.notification_mode as mode, r.role,
@@ -56,12 +56,12 @@ export async function raiseAlerts(tx: Tx, groupId: string, row: MessageRow, repl
     join group_roles r on r.group_id = p.thread_id and r.account_id = p.account_id
     where p.thread_id = ${groupId} and p.visible_through is null`.execute(tx);
   const sender = result.rows.find((r) => r.id === senderId);
-  if (!sender) return;
+  if (!sender) return [];
   const alerted = alertedMembers(
     { senderId, senderRole: sender.role, body: row.body, replyToSender },
     result.rows.map((r) => ({ id: r.id, username: r.username, mode: r.mode, blocksSender: r.blocks === true || Number(r.blocks) === 1 })),
   );
-  if (alerted.length === 0) return;
+  if (alerted.length === 0) return [];
   await tx
     .insertInto('group_alerts')
     .values(alerted.map((id) => ({ group_id: groupId, account_id: id, position: row.position })))
@@ -72,6 +72,7 @@ export async function raiseAlerts(tx: Tx, groupId: string, row: MessageRow, repl
     .where('group_id', '=', groupId)
     .where('account_id', 'in', alerted)
     .execute();
+  return alerted;
 }
 
 /** Per group: alerts after the member's read position, and the member's alert sequence. */

@@ -9,6 +9,7 @@ import { appendMessage, markRead, messageAtPosition, visibleTo } from '../thread
 import type { GroupMessageAnswer, GroupReadAnswer } from '../../../contract/groups.js';
 import { accessGroup, postingRefusal, type GroupAccess } from './access.js';
 import { raiseAlerts } from './alerts.js';
+import { groupMessageAlert } from '../notifications/alerts.js';
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
 
@@ -60,6 +61,7 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
   const body = messageText(input.body);
   const parent = input.reply_to === undefined || input.reply_to === null ? null : await groupReplyParent(deps, view, input.reply_to);
   try {
+    let alerted: string[] = [];
     const row = await deps.database.transaction(async (tx) => {
       // Again inside the transaction: a removal, a closing or a switch to announcements that landed meanwhile wins.
       const now = await accessGroup(deps, actor.id, input.group_id, { db: tx });
@@ -67,9 +69,10 @@ export async function postGroupMessage(deps: Deps, actor: AccountRow, input: Pos
       if (late) throw late;
       await limitAction(deps, tx, actor.id, 'send');
       const appended = await appendMessage(tx, { threadId: input.group_id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
-      await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
+      alerted = await raiseAlerts(tx, input.group_id, appended, parent?.sender_id ?? null);
       return appended;
     });
+    groupMessageAlert(deps, input.group_id, alerted);
     return { id: row.position };
   } catch (error) {
     if (token && isUniqueViolation(error)) {

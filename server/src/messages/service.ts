@@ -9,6 +9,7 @@ import { appendMessage, markRead, messageById, pageOfMessages, revisionText, vis
 import { flagsTurnAt, messageRecords } from '../threads/records.js';
 import { instanceCache, pageKey, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 import type { MessagesAnswer, SendMessageAnswer } from '../../../contract/messages.js';
+import { personalMessageAlert } from '../notifications/alerts.js';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const REPLY_UNAVAILABLE = 'The message you replied to isn’t available.';
@@ -86,6 +87,7 @@ export async function sendPersonalMessage(deps: Deps, actor: AccountRow, input: 
       await limitAction(deps, tx, actor.id, 'send');
       return appendMessage(tx, { threadId: access.thread.id, senderId: actor.id, body, replyToId: parent?.id ?? null, token });
     });
+    personalMessageAlert(deps, row);
     return { id: row.id, position: row.position };
   } catch (error) {
     // Two sends with one token at once: the other one made the message.

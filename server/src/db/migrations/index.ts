@@ -21,6 +21,7 @@ import * as m016 from './016-spaces.js';
 import * as m018 from './018-reports.js';
 import * as m019 from './019-workspaces.js';
 import * as m025 from './025-poll-revisions.js';
+import * as m017 from './017-push.js';
 
 // Applied in name order; add each new migration here.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '018-reports': m018,
   '019-workspaces': m019,
   '025-poll-revisions': m025,
+  '017-push': m017,
 };
