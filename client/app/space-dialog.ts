@@ -7,6 +7,7 @@ import { html, type Markup } from '../lib/html';
 import { api, failureText } from './api';
 import { closeModal, modal } from './dialog';
 import { on } from './dom';
+import { headingNext } from './pane-focus';
 import { inboxHooks, setInboxHooks } from './inbox-hooks';
 import { liveMessages } from './inbox';
 import { navigate } from './shell';
@@ -90,6 +91,7 @@ export function spaceActions(space: HeldSpace): Action[] {
 function openChat(groupId: string): void {
   closeModal();
   state.activeChat = `g:${groupId}`;
+  headingNext();
   navigate('Messages');
 }
 

@@ -69,7 +69,7 @@ describe('the spaces section and a request row at phone width', () => {
     await run?.close();
   });
 
-  it('draws the search field as a field beside its button, and a request’s name above its buttons', async () => {
+  it('draws the search field as a field beside its button and a request’s name above its buttons, and Open chat focuses the chat', async () => {
     const ana = await run.person('ana', { viewport: { width: 390, height: 800 } });
     const ben = await run.person('ben', { viewport: { width: 390, height: 800 } });
     await ana.signUp('Ana Lind', 'ana_phone');
@@ -110,6 +110,10 @@ describe('the spaces section and a request row at phone width', () => {
       return { nameAbove: top(row.querySelector('.request-who')) < top(row.querySelector('[data-approve]')) - 8, approveBesideDecline: top(row.querySelector('[data-approve]')) === top(row.querySelector('[data-decline]')), inside: widest <= dialog.right };
     });
     expect(rows).toEqual({ nameAbove: true, approveBesideDecline: true, inside: true });
+
+    // "Open chat" closes the dialog; the focus goes to the chat's heading, not to the page.
+    await page.getByRole('button', { name: 'Open chat' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('groupTitle');
     ana.expectNoProblems();
     ben.expectNoProblems();
   }, 60000);
