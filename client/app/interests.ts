@@ -3,6 +3,7 @@
 
 import { html, type Markup } from '../lib/html';
 import { byId, on, setMarkup } from './dom';
+import { keepFocusIn } from './focus-key';
 import { registerScreen } from './shell';
 import { onAccountReset } from './session';
 import { capture } from './stale';
@@ -43,6 +44,7 @@ export async function renderInterests(): Promise<void> {
   const view = capture({ tab: true, counter: () => interests.load });
   const body = await spacesSection(kindOf(interests.section), interests.spaceSearch, interests.spaceLimit);
   if (!view.current()) return;
+  const restoreFocus = keepFocusIn(content);
   setMarkup(content, html`<div class="interests">${switcher()}<div id="interestsBody">${body.markup}</div></div>`);
   for (const button of content.querySelectorAll<HTMLButtonElement>('[data-section]')) {
     on(button, 'click', () => {
@@ -64,6 +66,7 @@ export async function renderInterests(): Promise<void> {
       void renderInterests();
     },
   });
+  restoreFocus();
 }
 
 registerScreen('Interests', renderInterests);

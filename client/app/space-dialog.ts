@@ -8,6 +8,7 @@ import { api, failureText } from './api';
 import { closeModal, modal } from './dialog';
 import { on } from './dom';
 import { headingNext } from './pane-focus';
+import { renderInterests } from './interests';
 import { inboxHooks, setInboxHooks } from './inbox-hooks';
 import { liveMessages } from './inbox';
 import { navigate } from './shell';
@@ -196,7 +197,8 @@ export async function spaceAction(space: HeldSpace, action: string, fields: Reco
   if (state.liveAccount?.id !== actor) return;
   if (action === 'leave' || action === 'close') {
     closeModal();
-    if (state.tab === 'Interests') window.VelmApp?.render();
+    // Drawn in place (no loading card), so the focus stays on the card that opened the dialog.
+    if (state.tab === 'Interests') void renderInterests();
     else if (state.tab === 'Messages') void liveMessages();
     return;
   }

@@ -118,3 +118,55 @@ describe('the spaces section and a request row at phone width', () => {
     ben.expectNoProblems();
   }, 60000);
 });
+
+describe('focus on the Interests tab as it is drawn again', () => {
+  let run: BrowserRun;
+
+  beforeAll(async () => {
+    run = await startBrowserRun();
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('stays on the section tab, the Search button and the card whose dialog was closed by leaving', async () => {
+    const ana = await run.person('ana');
+    const ben = await run.person('ben');
+    await ana.signUp('Ana Lind', 'ana_keys');
+    await ben.signUp('Ben Okafor', 'ben_keys');
+    const made = await ana.api<{ id: string }>('spaces/create', {
+      kind: 'community', title: 'Trail Walkers', description: 'Weekend walks.', interests: ['hiking'], mode: 'online', area: '',
+      visibility: 'public', join_policy: 'open', announcement: '', token: 'browser-trail-walkers',
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    expect((await ben.api('spaces/join', { id: made.body.id, code: '' })).status).toBe(200);
+
+    const page = ben.page;
+    const active = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element && element !== document.body ? `${element.tagName} ${element.textContent?.trim()}` : 'body';
+    });
+    await page.getByRole('button', { name: 'Interests' }).first().click();
+    await page.getByRole('tab', { name: 'Activities' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Create activity' }).waitFor();
+    expect(await active()).toBe('BUTTON Activities');
+    await page.getByRole('tab', { name: 'Communities' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Search communities').fill('trail');
+    await page.getByRole('button', { name: 'Search', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.space-card', { hasText: 'Trail Walkers' }).first().waitFor({ state: 'attached' });
+    expect(await active()).toBe('BUTTON Search');
+
+    await page.locator('.space-card:visible').getByRole('button', { name: 'View community' }).first().focus();
+    await page.keyboard.press('Enter');
+    await ben.dialogButton('Leave community').click();
+    await ben.dialogButton('Leave community').click();
+    await page.locator('.space-card', { hasText: 'Left' }).first().waitFor({ state: 'attached' });
+    await expect.poll(active).toBe('BUTTON View community');
+    ana.expectNoProblems();
+    ben.expectNoProblems();
+  }, 60000);
+});
