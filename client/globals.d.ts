@@ -100,6 +100,8 @@ interface VelmDeliveryModule {}
 interface VelmStatusesModule {
   /** Places the status entry in the chat list. */
   mount?(): void;
+  /** Opens the status home. */
+  home?(): Promise<void>;
 }
 interface VelmAccountDataModule {}
 
@@ -138,6 +140,12 @@ interface VelmReplacementsModule {
 interface VelmDeliveryModule {
   home?(journey: object): string;
   bind?(root: HTMLElement): void;
+}
+
+// Team rooms take over the job conversation's poll and panel for "t:" threads.
+interface VelmTeamRoomModule {
+  open?(planId: string): void;
+  poll?(): Promise<unknown> | unknown;
 }
 
 // Alert sources of the phone and desktop shells (their adapters come with those shells).

@@ -102,3 +102,46 @@ export interface CallSettingsBody {
 
 /** Answer of calls/keys, leave, end, remove, decline and settings. */
 export type CallDoneAnswer = Record<string, never>;
+
+// --- Call history and the groups' calling policy ---
+
+export type CallHistoryScope = 'messages' | 'jobs';
+export type CallDirection = 'outgoing' | 'incoming' | 'group';
+export type CallOutcome = 'calling' | 'ringing' | 'joined' | 'ended' | 'missed' | 'declined' | 'cancelled' | 'not_answered';
+
+/** An element of `calls` in GET calls/history. */
+export interface CallHistoryEntry {
+  title: string;
+  chat: string;
+  kind: CallKind;
+  direction: CallDirection;
+  outcome: CallOutcome;
+  created: number;
+  /** The reader may call this chat again now. */
+  can_call: boolean;
+}
+
+/** GET calls/history?scope=<scope>[&chat=<chat>][&before=<cursor>]. */
+export interface CallHistoryAnswer {
+  calls: CallHistoryEntry[];
+  /** Cursor of the next (earlier) page; absent at the end. */
+  next?: string;
+}
+
+export interface CallHistoryClearBody {
+  scope: CallHistoryScope;
+  /** Empty: the whole scope. */
+  chat: string;
+}
+
+/** GET calls/policy?chat=g:<group>. */
+export interface CallPolicyAnswer {
+  admins_only: boolean;
+  /** The reader may start a call in this group now (every start rule applied). */
+  can_start: boolean;
+}
+
+export interface CallPolicyBody {
+  chat: string;
+  admins_only: boolean;
+}

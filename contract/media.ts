@@ -2,13 +2,13 @@
 // owner's list and storage, and the bytes themselves.
 import type { MessageMedia } from './messages';
 
-/** Where a file was shared. Work and team conversations join when they land. */
+/** Where a file was shared. "team" is refused until team rooms exist. */
 export type MediaScope = 'personal' | 'group' | 'work' | 'team' | 'status';
 
 /** POST media/send. `data` is standard Base64 with padding; the service decides the type by the bytes. */
 export interface MediaSendRequest {
   scope: MediaScope;
-  /** A conversation id (personal) or a group id. */
+  /** A conversation id (personal), a group id, or a workspace id (work). */
   thread: string;
   /** A random UUID made once per send dialog; a repeat answers the first send. */
   token: string;

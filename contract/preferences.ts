@@ -3,10 +3,18 @@
 import type { JobFeedbackEntry } from './work';
 
 export interface Preferences {
+  /** Others may send the account new chat requests. */
+  accept_requests: boolean;
+  /** Mutual interest opens a chat at once (when neither person requires a request). */
+  auto_chat: boolean;
   /** Job matching paused: no matches, and the account's listings leave others' matches and search. */
   pause_jobs: boolean;
+  /** Interest matching paused: no suggestions, and nobody is shown the account. */
+  pause_interests: boolean;
   /** The account allowed AI assistance for Jobs. */
   ai_jobs: boolean;
+  /** Quiet team opportunities may reach the account. */
+  team_invites: boolean;
 }
 
 /** GET preferences */
@@ -18,15 +26,16 @@ export interface PreferencesAnswer {
   job_feedback: JobFeedbackEntry[];
 }
 
-/** POST preferences: any of the keys, each a boolean. */
+/** POST preferences: exactly one of the keys, a boolean. */
 export type PreferencesRequest = Partial<Preferences>;
 export type PreferencesChangeAnswer = Record<string, never>;
 
-/** POST reaction: hide a suggestion ("Not a fit"). */
+/** POST reaction: hide a suggestion ("Not a fit"), or like a person (kind "person"). */
 export interface ReactionRequest {
   kind: 'job' | 'person';
   target: string;
-  choice: 'hide';
-  reason: string;
+  choice: 'hide' | 'like';
+  reason?: string;
 }
-export type ReactionAnswer = Record<string, never>;
+/** Empty for a hide; a like answers LikeAnswer (contract/social.ts). */
+export type ReactionAnswer = Record<string, never> | import('./social').LikeAnswer;

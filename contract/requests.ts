@@ -25,6 +25,8 @@ export interface SentRequestEntry {
   name: string;
   username: string;
   created: number;
+  /** When it leaves the list unanswered (seconds). */
+  expires: number;
 }
 
 /** Entries of other kinds ("group", "work_proposal", "work_notice", "space_notice") come from their areas. */

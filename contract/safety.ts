@@ -7,4 +7,6 @@ export interface SafetyState {
   /** Report reason key → label, in the service's order. */
   reasons: Record<string, string>;
   notices: unknown[];
+  /** Client side only: empty after a successful load, the failure's text after a failed one. */
+  load_error?: string;
 }

@@ -26,7 +26,7 @@ export type TranslationScope = 'personal' | 'group' | 'work' | 'team';
 /** POST translations: the message is looked up by the service, its text is never sent. */
 export interface TranslationRequest {
   scope: TranslationScope;
-  /** The conversation: a personal conversation id or a group id. */
+  /** The conversation: a personal conversation id, a group id or a workspace id; "team" answers 404 until team rooms exist. */
   thread: string;
   /** The message id (a group's event id). */
   message: string | number;

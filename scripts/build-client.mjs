@@ -36,6 +36,8 @@ export const MODULES = [
   // The media room client and its encryption worker, loaded by calls on first need (no script tag).
   { out: 'media-room.js', sources: ['client/media-room/index.ts'], kind: 'worker' },
   { out: 'media-room-worker.js', sources: ['client/media-room/worker.ts'], kind: 'worker' },
+  // The phone shell's local call audio check, a page of its own (call-audio-test.html).
+  { out: 'call-audio-test.js', sources: ['client/call-audio-test.ts'], kind: 'worker' },
 ];
 
 const SCRIPTS_MARK = '<!-- page scripts -->';

@@ -7,6 +7,7 @@ import { api, failureText } from './api';
 import { bubblesMarkup } from './conversation-format';
 import { personalReadCheck } from './conversation-read';
 import { byId, on, setMarkup } from './dom';
+import { focusedControl, restoreControl } from './message-focus';
 import { findChat } from './inbox-state';
 import { quietly } from './inbox-hooks';
 import { distanceFromBottom, findAnchor, NEAR_BOTTOM_PX, restoreAnchor, scrollToBottom, type Anchor } from './scroll-place';
@@ -98,6 +99,7 @@ export function drawLiveBubbles(messages: PersonalMessage[], nextBefore: number 
 
   memory.signature = signature;
   memory.lastId = lastId;
+  const focused = focusedControl(area);
   setMarkup(area, bubblesMarkup(list, { actor, chatId, newFrom: dividerBefore(chatId, list, actor) }));
 
   const toBottom = initial || ownNew || (nearBottom && lastId !== lastDrawn);
@@ -114,6 +116,7 @@ export function drawLiveBubbles(messages: PersonalMessage[], nextBefore: number 
 
   addEarlierButton(area, memory, toBottom, anchor);
   updateJump(area);
+  restoreControl(area, focused);
   personalReadCheck();
 }
 

@@ -4,7 +4,7 @@
 
 import type { PersonalMessage } from '../../contract/messages';
 import { html, raw, type Markup } from '../lib/html';
-import { linkedText } from '../lib/links';
+import { bubbleText } from '../lib/bubble-text';
 import { clockTime, dayKey, dayLabel } from '../lib/time';
 
 export { dayLabel };
@@ -24,9 +24,7 @@ export function editedMark(message: { edited?: boolean }): Markup | string {
 function content(message: PersonalMessage, chatId: string): Markup {
   const media = window.VelmMedia?.message;
   if (media) return moduleMarkup(media('personal', chatId, message)) || html``;
-  const translation = window.VelmTranslation?.render;
-  if (translation) return moduleMarkup(translation('personal', chatId, message)) || html``;
-  return linkedText(typeof message.body === 'string' ? message.body : '');
+  return bubbleText('personal', chatId, message);
 }
 
 export interface BubbleContext {

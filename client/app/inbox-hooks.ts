@@ -10,6 +10,15 @@ export interface PersonRef {
   username?: string;
 }
 
+/** What a screen hands the report wizard besides the person: the reported object, if any. */
+export interface ReportedRef extends PersonRef {
+  attachment?: string;
+  status?: string;
+  space?: { id: string; _code?: string };
+  /** A workspace id, or "t:" and a team room's id. */
+  work_scope?: string;
+}
+
 export interface InboxHooks {
   /** Loads and draws a group conversation into the chat pane. */
   drawGroupChat?(chat: ChatSummary): unknown;
@@ -22,7 +31,7 @@ export interface InboxHooks {
   /** The "New chat" dialog; without it "New chat or group" opens "Find someone". */
   newConversation?(): void;
   personProfile?(id: string): void;
-  reportPerson?(person: PersonRef): void;
+  reportPerson?(person: ReportedRef): void;
   openSpace?(id: string): void;
 }
 

@@ -21,8 +21,12 @@ import { toast } from './toast';
 // Screens register themselves with `registerScreen` when imported here.
 import { inboxServices } from './inbox-setup';
 import { groupServices } from './groups';
-import './profile-tab';
 import { jobServices } from './jobs';
+import { interestServices } from './interests/index';
+import { profileServices } from './profile';
+import './space-links';
+import './space-notices';
+import { reportingServices } from './reporting';
 
 export const VelmApp = {
   api,
@@ -52,6 +56,9 @@ export const VelmApp = {
   ...inboxServices,
   ...groupServices,
   ...jobServices,
+  ...interestServices,
+  ...profileServices,
+  ...reportingServices,
 };
 export type VelmAppApi = typeof VelmApp;
 

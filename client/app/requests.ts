@@ -20,7 +20,7 @@ export interface RequestCard {
 }
 
 const cards = new Map<string, RequestCard>();
-// Kinds whose cards belong to other screens; until those land, such entries are not drawn.
+// Kinds whose cards belong to other screens; without their screen on the page, such entries are not drawn.
 const OWNED_ELSEWHERE = new Set(['group', 'work_proposal', 'work_notice', 'space_notice']);
 
 /** A screen's card for one kind of request entry. */

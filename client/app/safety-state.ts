@@ -2,7 +2,7 @@
 // report reasons and account notices).
 
 import type { SafetyState } from '../../contract/safety';
-import { api } from './api';
+import { api, failureText } from './api';
 import { noSafety, state } from './state';
 
 let safetyLoadRevision = 0;
@@ -20,15 +20,19 @@ function readSafety(answer: Record<string, unknown>): SafetyState {
   };
 }
 
-/** Loads the safety state and returns it; a failed load returns what is held. */
+/**
+ * Loads the safety state and returns it. Only the newest load for the signed-in account
+ * is kept; a failed one turns reporting off and keeps its text (blocking never depends on it).
+ */
 export async function reportingSafety(): Promise<SafetyState> {
   const revision = ++safetyLoadRevision;
   const actor = state.liveAccount?.id ?? null;
+  const current = () => revision === safetyLoadRevision && actor === (state.liveAccount?.id ?? null);
   try {
     const answer = await api('safety');
-    if (revision === safetyLoadRevision && actor === (state.liveAccount?.id ?? null)) state.safety = readSafety(answer);
-  } catch {
-    // Reporting stays as it was; blocking never depends on it.
+    if (current()) state.safety = { ...readSafety(answer), load_error: '' };
+  } catch (error) {
+    if (current()) state.safety = { ...noSafety(), load_error: failureText(error) };
   }
   return state.safety;
 }

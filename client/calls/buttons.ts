@@ -1,6 +1,6 @@
 // Call controls in the shown conversation: "Audio call" and "Video call" in its
 // header, and the "A call is open" bar while its call is open.
-import type { CallKind } from '../../contract/calls';
+import type { CallKind, CallPolicyAnswer } from '../../contract/calls';
 import { html } from '../lib/html';
 import { app, findChat } from './page';
 import { callIcon } from './icons';
@@ -25,7 +25,34 @@ export function shownConversation(): ShownConversation | null {
   return { chat: chatId, head, readOnly: chat.read_only === true };
 }
 
-export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<void>): void {
+/** The inbox's "Calls" filter: the call history of personal and group chats. */
+function addHistoryChip(openHistory: () => void): void {
+  if (app()?.state.tab !== 'Messages') return;
+  const row = document.querySelector<HTMLElement>('#content .filter-row');
+  if (!row || row.querySelector('[data-call-history-chip]')) return;
+  const chip = document.createElement('button');
+  chip.type = 'button';
+  chip.className = 'chip';
+  chip.dataset.callHistoryChip = 'true';
+  chip.textContent = 'Calls';
+  chip.addEventListener('click', openHistory);
+  row.append(chip);
+}
+
+/** In a group, hides the buttons from those the start rules refuse (the bar still offers joining). */
+function checkStartRights(chat: string, holder: HTMLElement): void {
+  const page = app();
+  if (!page || !chat.startsWith('g:')) return;
+  void page
+    .api<CallPolicyAnswer>(`calls/policy?chat=${encodeURIComponent(chat)}`)
+    .then((answer) => {
+      if (holder.isConnected) holder.hidden = answer.can_start === false;
+    })
+    .catch(() => {});
+}
+
+export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<void>, openHistory: () => void): void {
+  addHistoryChip(openHistory);
   const shown = shownConversation();
   removeStaleBar(shown);
   if (!shown || shown.readOnly) return;
@@ -36,6 +63,7 @@ export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<v
     holder.className = 'call-buttons';
     holder.innerHTML = html`<button type="button" class="icon-button" data-call-button="audio" aria-label="Audio call" title="Audio call">${callIcon('phone')}</button><button type="button" class="icon-button" data-call-button="video" aria-label="Video call" title="Video call">${callIcon('video')}</button>`.text;
     actions.prepend(holder);
+    checkStartRights(chat, holder);
     for (const button of holder.querySelectorAll<HTMLButtonElement>('[data-call-button]')) {
       button.addEventListener('click', async () => {
         button.disabled = true;
@@ -43,6 +71,7 @@ export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<v
           await openCall(chat, button.dataset.callButton as CallKind);
         } finally {
           button.disabled = false;
+          keepFocus(button);
         }
       });
     }
@@ -56,6 +85,12 @@ export function addButtons(openCall: (chat: string, kind: CallKind) => Promise<v
     head.after(bar);
     bar.querySelector('button')!.addEventListener('click', () => void openCall(chat, open.kind));
   }
+}
+
+/** Disabling the pressed button dropped focus to the page; give it back unless something else took it. */
+function keepFocus(button: HTMLButtonElement): void {
+  const active = document.activeElement;
+  if (button.isConnected && (!active || active === document.body)) button.focus();
 }
 
 function removeStaleBar(shown: ShownConversation | null): void {

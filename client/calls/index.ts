@@ -11,6 +11,8 @@ import { calls, isHeld } from './state';
 import { interrupted, leave, open, pageClosing, removeParticipant, resetForAccountChange, setPanelActions, sync } from './session';
 import { showOptions } from './options';
 import { TEXT } from './texts';
+import { showHistory } from './history';
+import { showPolicy } from './policy';
 
 hooks.paintControls = paintControls;
 hooks.countStatus = countStatus;
@@ -44,6 +46,10 @@ export const VelmCalls = {
   leave: (end = false, remote = false) => leave(end, remote),
   poll,
   buttons,
+  /** The calling permissions dialog of a group chat. */
+  policy: (chat: string) => showPolicy(chat),
+  /** The call history dialog (of one chat, or of the messages side). */
+  history: (chat = '') => showHistory(chat, (c, kind) => open(c, kind, calls.known.find((e) => e.chat === c) ?? null)),
   interrupted,
   resetForAccountChange,
   /** The panel's minimise and expand. */

@@ -58,11 +58,18 @@ export function showOptions(actions: OptionActions): void {
   }
   for (const button of panel.querySelectorAll<HTMLButtonElement>('[data-call-safety]')) {
     const person = call.participants.find((p) => p.identity === button.dataset.callSafety);
-    if (person) button.addEventListener('click', () => showSafety({ id: person.account, name: person.name }));
+    if (person) button.addEventListener('click', () => showSafety({ id: person.account, name: person.name, work_scope: reportScope(call.chat) }));
   }
 }
 
-function showSafety(person: { id: string; name: string }): void {
+/** The work scope a report from a call carries: a team room's chat id, a work call's workspace id. */
+export function reportScope(chat: string): string | undefined {
+  if (chat.startsWith('t:')) return chat;
+  if (chat.startsWith('w:')) return chat.slice(2);
+  return undefined;
+}
+
+function showSafety(person: { id: string; name: string; work_scope?: string }): void {
   const page = app();
   if (!page) return;
   const reporting = page.state.safety.reporting_enabled && page.inboxHooks.reportPerson;
@@ -70,6 +77,9 @@ function showSafety(person: { id: string; name: string }): void {
     <p>No audio or video is attached to a report. You choose what to tell Velm.</p>
     ${reporting ? html`<button type="button" class="button button-secondary" id="callReport">Report ${person.name}</button>` : ''}
     <button type="button" class="button button-danger" id="callBlock">Block ${person.name}</button>`);
-  panel.querySelector('#callReport')?.addEventListener('click', () => page.inboxHooks.reportPerson?.(person));
-  panel.querySelector('#callBlock')?.addEventListener('click', () => page.confirmBlock(person));
+  panel.querySelector('#callReport')?.addEventListener('click', () => {
+    const { work_scope, ...who } = person;
+    page.inboxHooks.reportPerson?.(work_scope ? { ...who, work_scope } : who);
+  });
+  panel.querySelector('#callBlock')?.addEventListener('click', () => page.confirmBlock({ id: person.id, name: person.name }));
 }

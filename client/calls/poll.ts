@@ -5,7 +5,7 @@ import { failureText } from '../lib/page';
 import { accountId, app, byId, listen, toast } from './page';
 import { hideBanner, showBanner } from './banner';
 import { calls, groupStyle, now } from './state';
-import { accountChanging, leave, open, storeStatus, sync } from './session';
+import { accountChanging, leave, open, resetForAccountChange, storeStatus, sync } from './session';
 import { addButtons } from './buttons';
 
 export const POLL_MS = 2000;
@@ -22,6 +22,9 @@ export async function poll(): Promise<void> {
       hideBanner();
       return;
     }
+    // A call taken by another account than the one now signed in is that account's to end.
+    const self = calls.current?.participants.find((p) => p.identity === calls.current?.identity);
+    if (self && self.account !== account) await resetForAccountChange();
     const owner = calls.ownerRevision;
     const stale = () => accountId() !== account || calls.ownerRevision !== owner || accountChanging();
     if (accountChanging()) {
@@ -65,7 +68,10 @@ async function decline(entry: CallStatusEntry): Promise<void> {
 }
 
 export function buttons(): void {
-  addButtons((chat, kind) => open(chat, kind, calls.known.find((e) => e.chat === chat) ?? null));
+  addButtons(
+    (chat, kind) => open(chat, kind, calls.known.find((e) => e.chat === chat) ?? null),
+    () => window.VelmCalls?.history?.(''),
+  );
 }
 
 /** One short tone, at most every 7 seconds, only when call sound is on and the page is seen. */

@@ -26,15 +26,16 @@ export async function open(id: string): Promise<void> {
   }
   if (!dialog.current()) return;
   const own = meta.owner === actorId();
-  const canReport = !own && page.state.safety.reporting_enabled === true;
+  // The report wizard is its own screen: the button shows while reporting is open and the wizard is there.
+  const canReport = !own && page.state.safety.reporting_enabled === true && typeof page.inboxHooks.reportPerson === 'function';
   dialog.show(html`<h2>${meta.name}</h2>
     ${item(meta, false)}
     <p><small>${sizeText(meta.size)}${meta.hidden ? ' · Hidden from others after review' : ''}</small></p>
     <p><small>${STORED_NOTE}</small></p>
     <div class="media-actions">
       <button type="button" class="button" id="downloadMedia">Download</button>
-      ${own ? html`<button type="button" class="button danger" id="deleteMedia">Remove shared file</button>` : ''}
-      ${canReport ? html`<button type="button" class="button secondary" id="reportMedia">Report attachment</button>` : ''}
+      ${own ? html`<button type="button" class="button button-danger" id="deleteMedia">Remove shared file</button>` : ''}
+      ${canReport ? html`<button type="button" class="button button-quiet" id="reportMedia">Report attachment</button>` : ''}
     </div>`);
   bindAttachmentActions(dialog, meta);
 }
@@ -59,7 +60,7 @@ function bindAttachmentActions(dialog: MediaDialog, meta: MediaMeta): void {
   byId('reportMedia')?.addEventListener('click', () => {
     if (!dialog.current()) return;
     const workScope = meta.scope === 'work' ? meta.thread : meta.scope === 'team' ? `t:${meta.thread}` : undefined;
-    page.inboxHooks.reportPerson?.({ ...meta.person, attachment: meta.id, ...(workScope ? { work_scope: workScope } : {}) } as never);
+    page.inboxHooks.reportPerson?.({ ...meta.person, attachment: meta.id, ...(workScope ? { work_scope: workScope } : {}) });
   });
 }
 
@@ -71,7 +72,7 @@ export function confirmRemoval(meta: Pick<MediaMeta, 'id' | 'name' | 'scope' | '
     ${meta.scope === 'status' ? html`<p>The photo status will also be removed.</p>` : ''}
     <form id="removeMediaForm">
       <p class="form-alert"></p>
-      <button type="submit" class="button danger">Remove file</button>
+      <button type="submit" class="button button-danger">Remove file</button>
     </form>`);
   if (!dialog) return;
   bindMediaForm(dialog, 'removeMediaForm', async () => {

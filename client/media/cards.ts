@@ -1,7 +1,8 @@
 // Attachment cards inside messages, report previews and lists, and their bindings.
 
 import type { MessageMedia } from '../../contract/messages';
-import { html, raw, type Markup } from '../lib/html';
+import { html, type Markup } from '../lib/html';
+import { bubbleText } from '../lib/bubble-text';
 import { acceptedUrl, sizeText } from './format';
 import { download } from './download';
 import { app, failureText, inPhoneShell } from './page';
@@ -34,7 +35,7 @@ export function item(a: Attachment | null | undefined, interactive = true): Mark
   }
   const pdf = a.mime !== 'image/jpeg';
   return html`<div class="media-card">${body}</div>${
-    pdf ? html`<button type="button" class="button secondary media-download" data-media-url="${a.url}" data-media-name="${a.name}">Download PDF · ${sizeText(a.size)}</button>` : ''
+    pdf ? html`<button type="button" class="button button-quiet media-download" data-media-url="${a.url}" data-media-name="${a.name}">Download PDF · ${sizeText(a.size)}</button>` : ''
   }`;
 }
 
@@ -53,12 +54,7 @@ interface WithMedia {
 export function message(scope: string, thread: string, m: WithMedia): string {
   const card = m.media ? item(m.media) : html``;
   const showText = !m.media || m.media.has_caption;
-  let text: Markup = html``;
-  if (showText) {
-    const translated = window.VelmTranslation?.render?.(scope, thread, m);
-    text = typeof translated === 'string' && translated ? raw(translated) : html`${m.body ?? ''}`;
-  }
-  return html`${card}${text}`.text;
+  return html`${card}${showText ? bubbleText(scope, thread, m) : ''}`.text;
 }
 
 /** Binds every card, download button and photo below `root`. */

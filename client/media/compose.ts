@@ -72,8 +72,9 @@ function draftOf(scope: string, thread: string): Draft {
   const actor = actorId() ?? '';
   const input = byId<HTMLInputElement>(COMPOSERS[scope]?.input ?? '');
   if (scope === 'group') return { key: thread, store: page?.groupDrafts, text: input?.value ?? '' };
-  if (scope === 'team') return { key: `${actor}:t:${thread}`, store: undefined, text: input?.value ?? '' };
-  return { key: `${actor}:${thread}`, store: scope === 'personal' ? page?.personalDrafts : undefined, text: input?.value ?? '' };
+  const jobDrafts = page?.spaces?.jobDrafts;
+  if (scope === 'team') return { key: `${actor}:t:${thread}`, store: jobDrafts, text: input?.value ?? '' };
+  return { key: `${actor}:${thread}`, store: scope === 'personal' ? page?.personalDrafts : scope === 'work' ? jobDrafts : undefined, text: input?.value ?? '' };
 }
 
 function replyOf(scope: string, thread: string): string | null {

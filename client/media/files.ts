@@ -36,9 +36,9 @@ export async function files(cursor = '', earlier: MediaFile[] = []): Promise<voi
     <ul class="media-files">${list.map(
       (file, index) => html`<li>${item(file)}
         <small>${file.name} · ${sizeText(file.size)} · ${new Date(file.created * 1000).toLocaleDateString()}</small>
-        <button type="button" class="button danger" data-remove-file="${index}" aria-label="${`Remove ${file.name}`}">Remove shared file</button></li>`,
+        <button type="button" class="button button-danger" data-remove-file="${index}" aria-label="${`Remove ${file.name}`}">Remove shared file</button></li>`,
     )}</ul>
-    ${mine.next_before ? html`<button type="button" class="button secondary" id="moreFiles">Show more</button>` : ''}`);
+    ${mine.next_before ? html`<button type="button" class="button button-quiet" id="moreFiles">Show more</button>` : ''}`);
   if (!drawn) return;
   const panel = dialog.panel();
   bind(panel, (id) => void open(id));

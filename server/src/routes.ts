@@ -19,6 +19,10 @@ import { preferenceRoutes } from './preferences/routes.js';
 import { reactionRoutes } from './reactions/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { statusRoutes } from './statuses/routes.js';
+import { spaceRoutes } from './spaces/routes.js';
+import { reportRoutes } from './reports/routes.js';
+import { workspaceRoutes } from './workspaces/routes.js';
+import { socialRoutes } from './social/routes.js';
 
 export type AreaRoutes = (api: FastifyInstance, deps: Deps) => Promise<void> | void;
 
@@ -43,4 +47,8 @@ export const areaRoutes: AreaRoutes[] = [
   reactionRoutes,
   mediaRoutes,
   statusRoutes,
+  spaceRoutes,
+  reportRoutes,
+  workspaceRoutes,
+  socialRoutes,
 ];

@@ -45,7 +45,7 @@ describe('chat tools', () => {
     await ana.byId('chatOptions').click();
     const items = menu(ana).getByRole('menuitem');
     expect(await items.allTextContents()).toEqual([
-      'Search messages', 'Pin chat', 'Archive chat', 'Mark as unread', 'Mute chat', 'Messaging privacy', 'Starred messages', 'Message translation', 'Block contact',
+      'Search messages', 'View contact', 'Pin chat', 'Archive chat', 'Mark as unread', 'Mute chat', 'Messaging privacy', 'Starred messages', 'Message translation', 'Block contact',
     ]);
     await expect.poll(() => ana.page.evaluate(() => document.activeElement?.textContent)).toBe('Search messages');
     await ana.page.screenshot({ path: path.join(RESULTS_DIR, 'chat-tools-menu-1280.png') });
@@ -66,7 +66,7 @@ describe('chat tools', () => {
     await row(ana, 'Ben Okafor').getByRole('img', { name: 'Pinned chat' }).waitFor();
     await row(ana, 'Ben Okafor').click();
     await ana.byId('chatOptions').click();
-    expect((await items.allTextContents()).slice(1, 3)).toEqual(['Unpin chat', 'Unarchive chat']);
+    expect((await items.allTextContents()).slice(2, 4)).toEqual(['Unpin chat', 'Unarchive chat']);
 
     run.expectNoProblems();
   });

@@ -221,6 +221,7 @@ describe('the first hour', () => {
     await ana.page.setViewportSize({ width: 390, height: 800 });
     await ana.reload();
     await ana.page.locator('[data-tab="Profile"]').click();
+    await ana.page.getByText('Connection & language', { exact: true }).click();
     await ana.byId('openPrivacy').click();
     const form = ana.byId('messagePrivacyForm');
     await form.waitFor();
@@ -243,6 +244,7 @@ describe('the first hour', () => {
     await ana.page.setViewportSize({ width: 900, height: 800 });
     await ana.reload();
     await ana.page.locator('[data-tab="Profile"]').click();
+    await ana.page.getByText('Privacy & matching', { exact: true }).click();
     await ana.byId('openBlocked').click();
     await ana.dialog.getByRole('heading', { name: 'Blocked accounts' }).waitFor();
     await ana.page.keyboard.press('Escape');

@@ -16,7 +16,10 @@ async function postThroughWizard(person: BrowserPerson, choice: 'Post a job' | '
   const dialog = person.page.locator('#overlay .dialog');
   await person.page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
   await dialog.locator('#wz_description').fill(description);
+  // The description step waits for its draft; the next step's title says it has moved on.
+  const first = await text(dialog.locator('h2'));
   await dialog.getByRole('button', { name: 'Continue' }).click();
+  await dialog.locator('h2').filter({ hasNotText: first }).waitFor();
   for (let step = 0; step < 4; step += 1) {
     const title = await text(dialog.locator('h2'));
     if (title === 'Does this look right?') break;

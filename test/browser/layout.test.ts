@@ -39,4 +39,33 @@ describe('inbox layout', () => {
       .toBeLessThanOrEqual(1);
     ana.expectNoProblems();
   });
+
+  it('stacks the Jobs home without room for empty sections and puts each wizard field under its label', async () => {
+    const ana = await run.person('ana_jobs', { viewport: { width: 390, height: 800 } });
+    await ana.signUp('Ana Lind', 'ana_jobs_layout');
+    await ana.page.locator('#nav button[data-tab="Jobs"]').click();
+    await ana.page.locator('.jobs-home').waitFor();
+    const gaps = await ana.page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const gap = parseFloat(getComputedStyle(document.querySelector('.jobs-home')!).rowGap);
+      return { between: Math.round(box('#jobsSearchForm').top - box('.jobs-choices').bottom), gap };
+    });
+    expect(gaps.between).toBe(gaps.gap);
+
+    await ana.page.getByRole('button', { name: /^Post a job/ }).click();
+    const form = ana.page.locator('#workWizardForm');
+    await form.locator('#wz_description').waitFor();
+    const field = await form.evaluate((element) => {
+      const box = (selector: string) => element.querySelector(selector)!.getBoundingClientRect();
+      const [formBox, label, area, submit] = [element.getBoundingClientRect(), box('label[for="wz_description"]'), box('#wz_description'), box('button[type="submit"]')];
+      return {
+        labelAbove: label.bottom <= area.top,
+        fullWidth: Math.round(area.width) === Math.round(formBox.width),
+        tall: area.height >= 44,
+        submitBelow: submit.top >= area.bottom,
+      };
+    });
+    expect(field).toEqual({ labelAbove: true, fullWidth: true, tall: true, submitBelow: true });
+    ana.expectNoProblems();
+  });
 });

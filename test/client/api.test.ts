@@ -51,7 +51,7 @@ describe('api', () => {
     expect(await result).toEqual({ message: text, status: undefined });
     expect(aborted!.aborted).toBe(true);
     // The timer was cleared with the failure: no second abort or late effect is pending.
-    expect(vi.getTimerCount()).toBe(1); // the main poll alone
+    expect(vi.getTimerCount()).toBe(2); // the main poll and the job conversation poll alone
   });
 
   it.each([

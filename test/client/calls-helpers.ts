@@ -151,3 +151,9 @@ export async function runFor(page: { settle(): Promise<void> }, ms: number, step
     await page.settle();
   }
 }
+
+/** Runs the page's timers until `check` holds (at most `ms` of page time); answers whether it did. */
+export async function runUntil(page: { settle(): Promise<void> }, check: () => boolean, ms = 5000, step = 100): Promise<boolean> {
+  for (let spent = 0; spent < ms && !check(); spent += step) await runFor(page, step, step);
+  return check();
+}

@@ -6,7 +6,7 @@ import { PAGE_TIMERS, resetClock } from './support/suite.js';
 import { connect, newPerson } from './inbox-helpers.js';
 import { accept, createGroup } from '../support/conversations.js';
 import { fakeMediaRoom } from '../server/calls-helpers.js';
-import { beatAs, installFakeMediaRoom, joinAs, keyOf, postKeyAs, runFor, startAs, type FakeLibrary } from './calls-helpers.js';
+import { beatAs, installFakeMediaRoom, joinAs, keyOf, postKeyAs, runFor, runUntil, startAs, type FakeLibrary } from './calls-helpers.js';
 import { nextPhase, phaseMoves, type CallPhase } from '../../client/calls/phase';
 import { verificationCode } from '../../client/calls/verify';
 import { VelmCallCrypto } from '../../client/call-crypto';
@@ -67,7 +67,7 @@ describe('one-to-one calls', () => {
     expect(document.querySelectorAll('[data-call-button="audio"]')).toHaveLength(1);
 
     p.click(audio!);
-    await runFor(p, 500);
+    await runUntil(p, () => held()?.phase === 'connected', 1000);
     const call = held()!;
     expect(call.phase).toBe('connected');
     expect(document.getElementById('velmCall')!.hidden).toBe(false);
@@ -123,7 +123,7 @@ describe('one-to-one calls', () => {
     const caller = await startAs(b, chat, 'video');
     await runFor(p, 2000);
     p.click('velmIncomingAnswer');
-    await runFor(p, 500);
+    await runUntil(p, () => held() !== null && document.getElementById('velmCallStatus')?.textContent === 'Connecting securely…', 1000);
     expect(p.dialog()).toBeNull();
     expect(held()).toMatchObject({ id: caller.record.id, camera: false, mic: true, kind: 'video' });
     // Not the leader: it waits for the envelope.
@@ -173,14 +173,14 @@ describe('keys and failures', () => {
     await beatAs(leader);
     const first = VelmCallCrypto.newKey();
     await postKeyAs(leader, first);
-    await runFor(p, 2000);
+    await runUntil(p, () => held()?.phase === 'connected', 4000);
     expect(held()!.phase).toBe('connected');
     expect(library.rooms).toHaveLength(1);
     expect(library.rooms[0]!.key).toBe(first);
 
     // The leader leaves: the page leads epoch 2 with a key of its own, in a new room.
     await x.post('calls/leave', { id: leader.record.id, lease: leader.record.lease });
-    await runFor(p, 2000);
+    await runUntil(p, () => library.rooms.length === 2 && held()?.phase === 'connected', 4000);
     const call = held()!;
     expect(call.epoch).toBe(2);
     expect(call.leader).toBe(call.identity);
@@ -264,6 +264,65 @@ describe('keys and failures', () => {
     await p.settle();
     expect(held()).toBeNull();
     expect(posted(p, 'leave')).toHaveLength(1);
+  });
+});
+
+describe('another account on the page', () => {
+  it('a held call of the account signed in before is left at the next poll', async () => {
+    const a = await newPerson(service, 'Ada Page');
+    const b = await newPerson(service, 'Ben Person');
+    const chat = await connect(a, b);
+    const p = await callPage(a);
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    expect(held()).not.toBeNull();
+    p.app.state.liveAccount = { ...b.account!, language: 'English' } as never;
+    await runFor(p, 2100);
+    expect(held()).toBeNull();
+    expect(posted(p, 'leave')).toHaveLength(1);
+  });
+});
+
+describe('the device’s call audio', () => {
+  afterEach(() => {
+    delete (window as any).VelmCallAudio;
+  });
+
+  it('a refused claim leaves the call with its message; an interruption ends it with the notice', async () => {
+    const a = await newPerson(service, 'Ada Page');
+    const b = await newPerson(service, 'Ben Person');
+    const chat = await connect(a, b);
+    const claims: string[] = [];
+    let refuse = true;
+    (window as any).VelmCallAudio = {
+      async acquire({ session }: { session: string }) {
+        claims.push(`acquire ${session}`);
+        if (refuse) throw new Error('Another app is using call audio.');
+      },
+      async release({ session }: { session: string }) {
+        claims.push(`release ${session}`);
+      },
+    };
+    const p = await callPage(a);
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    expect(held()).toBeNull();
+    expect(toastText()).toBe('Another app is using call audio.');
+    expect(posted(p, 'leave')).toHaveLength(1);
+    expect(posted(p, 'heartbeat')).toHaveLength(0);
+
+    refuse = false;
+    await window.VelmCalls!.open!(chat, 'audio');
+    await runFor(p, 300);
+    const session = held()!.audioSession;
+    window.VelmCalls!.interrupted!('some-other-session');
+    expect(held()).not.toBeNull();
+    window.VelmCalls!.interrupted!(session);
+    await runFor(p, 200);
+    expect(held()).toBeNull();
+    expect(toastText()).toBe('Call ended because another app needs audio. Start a new call when you are ready.');
+    expect(claims.at(-1)).toBe(`release ${session}`);
+    expect(posted(p, 'leave')).toHaveLength(2);
   });
 });
 

@@ -69,7 +69,7 @@ describe('the conversation menu', () => {
   it('of a personal chat: search, the preferences, blocking; opened and closed by its button', async () => {
     await chatWithBen();
     const button = openMenu();
-    expect(labels()).toEqual(['Search messages', ...PREFERENCES, 'Block contact']);
+    expect(labels()).toEqual(['Search messages', 'View contact', ...PREFERENCES, 'Block contact']);
     expect(button.getAttribute('aria-haspopup')).toBe('menu');
     expect(button.getAttribute('aria-expanded')).toBe('true');
     expect(document.activeElement).toBe(items()[0]);
@@ -104,7 +104,7 @@ describe('the conversation menu', () => {
     openMenu();
     await choose('Mute chat');
     openMenu();
-    expect(labels().slice(1, 5)).toEqual(['Unpin chat', 'Archive chat', 'Mark as unread', 'Unmute chat']);
+    expect(labels().slice(2, 6)).toEqual(['Unpin chat', 'Archive chat', 'Mark as unread', 'Unmute chat']);
   });
 
   it.each([

@@ -10,7 +10,8 @@ usePageSuite({ started: (s) => (service = s), page: () => page });
 
 const newPerson = (name: string) => makePerson(service, name);
 const toastText = () => (page.byId('toast').hidden ? '' : page.text('toast'));
-const dialogButtons = () => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button:not(.dialog-close)') ?? [])].map((b) => b.textContent!.trim());
+// The controls of the dialog; the members' names (buttons to their person dialog) are not among them.
+const dialogButtons = () => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button:not(.dialog-close):not([data-group-person])') ?? [])].map((b) => b.textContent!.trim());
 const button = (name: string) => [...(page.dialog()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === name)!;
 
 async function openGroup(p: Person, groupId: string): Promise<Page> {
@@ -49,13 +50,13 @@ describe('group information', () => {
     [
       'the owner',
       'ana',
-      ['Notifications', 'Manage', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only',
+      ['Notifications', 'Reports', 'Manage', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only',
         'Invitation and editing permissions', 'Transfer ownership', 'Close group'],
       true,
     ],
-    ['an admin', 'ben', ['Notifications', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only', 'Leave group'], true],
-    ['a member', 'cleo', ['Notifications', 'Leave group'], false],
-    ['a former member', 'dan', ['Notifications'], false],
+    ['an admin', 'ben', ['Notifications', 'Reports', 'Manage', 'Manage', 'Invite a connection', 'Edit name and description', 'Switch to announcements only', 'Leave group'], true],
+    ['a member', 'cleo', ['Notifications', 'Reports', 'Leave group'], false],
+    ['a former member', 'dan', ['Notifications', 'Reports'], false],
   ] as const)('offers %s the controls of their role', async (_case, who, buttons, history) => {
     const people = await hike();
     if (who === 'dan') await people.dan.post('groups/member', { group_id: people.groupId, target: people.dan.id, action: 'leave' });
@@ -151,9 +152,9 @@ describe('group information', () => {
 
 describe('the message dialog', () => {
   it.each([
-    ['the owner on a member’s message', 'ana', 'cleo', ['Reply', 'Remove message', 'Block this person']],
+    ['the owner on a member’s message', 'ana', 'cleo', ['Reply', 'Report message', 'Remove message', 'Block this person']],
     ['a member on their own message', 'cleo', 'cleo', ['Reply']],
-    ['a member on another’s message', 'cleo', 'ana', ['Reply', 'Block this person']],
+    ['a member on another’s message', 'cleo', 'ana', ['Reply', 'Report message', 'Block this person']],
   ] as const)('offers %s', async (_case, viewer, author, expected) => {
     const people = await hike();
     const id = await groupSay(people[author], people.groupId, 'hello there');

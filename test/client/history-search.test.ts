@@ -112,4 +112,25 @@ describe('history search', () => {
     expect(document.getElementById('personalReply')).toBeNull();
     expect(page.byId('liveChat').dataset.chat).toBe(chat);
   });
+
+  it('keeps the in-chat search marks through a lifecycle refresh, without the watcher feeding itself', async () => {
+    const { ana, chat } = await longChat();
+    await import('../../client/message-lifecycle/index');
+    openBar();
+    const input = bar()!.querySelector('input')!;
+    input.value = 'lantern';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const count = () => bar()!.querySelector('[data-search-count]')!.textContent;
+    const before = count();
+    expect(before).toMatch(/ of \d+$/);
+    const drawn = [...document.querySelectorAll<HTMLElement>('#liveBubbles [data-message-id]')];
+    const target = drawn.find((b) => b.textContent?.includes('lantern 193'))!;
+    expect((await ana.post('messenger/delete', { scope: 'personal', thread: chat, message: target.dataset.messageId, version: 0 })).status).toBe(200);
+    await (await import('../../client/app/poll')).pollOnce();
+    await page.settle();
+    const total = Number(before!.split(' of ')[1]);
+    expect(count()).toMatch(new RegExp(` of ${total - 1}$`));
+    expect(document.querySelector(`#liveBubbles [data-message-id="${target.dataset.messageId}"] [aria-label="Deleted message actions"]`)).not.toBeNull();
+    expect(document.querySelectorAll('#liveBubbles .search-match')).toHaveLength(total - 1);
+  });
 });

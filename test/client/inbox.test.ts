@@ -180,9 +180,12 @@ describe('the requests section', () => {
     const ana = await newPerson('Ana');
     page = await inboxOf(service, ana);
     const { inbox } = await inboxState();
-    inbox.requests = [{ id: 'space:1', kind: 'space_notice', created: 1, name: 'Garden club' }];
+    inbox.requests = [{ id: 'space_notice:1', kind: 'space_notice', created: 1, name: 'Garden club', description: '', space_id: 'x', expires: 2 }];
     page.app.drawRequests();
-    expect(page.byId('liveRequests').querySelectorAll('.request-card')).toHaveLength(0);
+    // The spaces screen's own card, not the chat request's.
+    const drawn = page.byId('liveRequests').querySelector('.request-card');
+    expect(drawn?.textContent).toContain('View details');
+    expect(drawn?.textContent).not.toContain('Chat request');
     let bound = 0;
     page.app.registerRequestCard('space_notice', (entry) => `<b class="space">${String(entry.name)}</b>`, () => (bound += 1));
     page.app.drawRequests();

@@ -5,6 +5,7 @@ import { connect, fakeLayout, newPerson as makePerson, say } from './inbox-helpe
 import { openChat } from './messenger-helpers.js';
 import { chooseNext, downloads, fileFrom, mediaPage } from './media-helpers.js';
 import { claimingSize, gif, hasExif, photoWithGps, png } from '../support/images.js';
+import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
 
 let service: TestService;
 let page: Page;
@@ -204,6 +205,31 @@ describe('the attachment dialog', () => {
     expect(page.text('toast')).toContain('Shared file removed');
     expect(document.querySelector('#liveBubbles .media-note')?.textContent).toBe('Attachment removed by its sender.');
     expect((await ben.get(`media/meta/${id}`)).body.deleted).toBe(true);
+  });
+
+  it('offers “Report attachment” to others while reporting is open and the wizard is there', async () => {
+    const { ana, ben, id } = await shared();
+    const { db } = service.deps.database;
+    await setReviewer(db, ana.id, true);
+    await setReportingSwitch(db, true);
+    try {
+      page = await mediaPage(service, ben);
+      const reportPerson = vi.fn();
+      page.app.setInboxHooks({ reportPerson });
+      await media().open!(id);
+      await page.settle();
+      page.click(dialogButton('Report attachment'));
+      expect(reportPerson).toHaveBeenCalledWith({ id: ana.id, name: 'Ana', username: ana.account!.username, attachment: id });
+      page.close();
+      page = await mediaPage(service, ana);
+      page.app.setInboxHooks({ reportPerson });
+      await media().open!(id);
+      await page.settle();
+      expect(page.dialog()?.querySelector('#reportMedia')).toBeNull();
+      expect(page.dialog()?.querySelector('#deleteMedia')).toBeTruthy();
+    } finally {
+      await setReportingSwitch(db, false);
+    }
   });
 
   it('leaves a dialog opened during a removal alone', async () => {

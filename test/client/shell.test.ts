@@ -195,7 +195,9 @@ describe('the frame', () => {
     expect(page.text('subheading')).toBe('People, communities and activities.');
     expect(document.body.dataset.page).toBe('Interests');
     expect(buttons().map((b) => b.getAttribute('aria-current'))).toEqual([null, null, 'page', null]);
-    expect(page.byId('content').querySelector('h2')?.textContent).toBe('Interests isn’t available yet');
+    await page.settle();
+    // The People section comes first; without an interest profile it invites one.
+    expect(page.byId('content').querySelector('h2')?.textContent).toBe('A few things you love.');
     expect(page.app.state.viewRevision).toBe(before + 1);
     // The current tab's button reloads it.
     page.click(buttons()[2]!);

@@ -88,7 +88,7 @@ describe('one-to-one calls', () => {
 });
 
 describe('a group call of three', () => {
-  it('joins without ringing; the leader leaves and the others reconnect under a new key; a removal; page close', async () => {
+  it('joins without ringing; the leader leaves and the others reconnect under a new key; a removal; end for everyone; page close', async () => {
     const a = await bench.person('Ann');
     const b = await bench.person('Bill');
     const c = await bench.person('Cleo');
@@ -129,7 +129,18 @@ describe('a group call of three', () => {
     const after = await until('epoch moved at B', () => heldCall(b), (x) => (x?.epoch ?? 0) > 2, 10000);
     expect(after!.key).not.toBe(cc!.key);
 
-    // B closes the page: the keep-alive leave reaches the service and A is alone.
+    // "End for everyone" closes B's panel too.
+    await a.page.click('#velmCallMembers');
+    await a.page.click('#callEndAll');
+    await until('B’s panel closed', () => panelShown(b), (shown) => !shown, 8000);
+    expect(await notice(b)).toBe('This call has ended.');
+    expect(await panelShown(a)).toBe(false);
+
+    // A new call; B closes the page: the keep-alive leave reaches the service and A is alone.
+    await b.page.click('[data-call-button="audio"]');
+    await a.page.waitForSelector('[data-call-bar] button', { timeout: 6000 });
+    await a.page.click('[data-call-bar] button');
+    await until('A and B connected', async () => Promise.all([a, b].map(callStatus)), (s) => s.every((x) => x === 'Connected'), 20000);
     await b.page.close();
     await until('A alone', () => a.page.evaluate(() => (window as any).VelmCalls.held()?.participants.length), (n) => n === 1, 10000);
     await a.page.click('#velmCallLeave');

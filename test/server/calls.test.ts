@@ -385,8 +385,8 @@ describe('rights per conversation kind', () => {
   });
 
   it.each([
-    { name: 'a team chat not built yet', chat: 't:plan' },
-    { name: 'a work conversation not built yet', chat: 'w:space' },
+    { name: 'a team chat, which has no rooms', chat: 't:plan' },
+    { name: 'a work conversation that does not exist', chat: 'w:space' },
     { name: 'a group they are not in', chat: 'g:nope' },
     { name: 'a personal chat of others', chat: 'someone-else' },
   ])('refuses $name', async ({ chat }) => {

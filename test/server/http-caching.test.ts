@@ -106,7 +106,8 @@ describe('static files', () => {
   it.each([
     ['/', 'no-cache', 'text/html'],
     ['/index.html', 'no-cache', 'text/html'],
-    ['/notifications-sw.js', 'no-cache', 'application/javascript'],
+    // The alert worker is a classic script, served as text/javascript.
+    ['/notifications-sw.js', 'no-cache', 'text/javascript'],
     ['/app.js', 'no-cache', 'application/javascript'],
   ])('%s revalidates (%s)', async (url, caching, type) => {
     const got = await raw(null, url);

@@ -217,3 +217,48 @@ describe('forwarding', () => {
     expect(answer.status).toBe(404);
   });
 });
+
+describe('attachments', () => {
+  const fileOf = (bytes: Buffer, name: string) => ({ name, data: bytes.toString('base64') });
+
+  it('forwards a photo as the forwarder’s own copies and stops serving a photo deleted for everyone', async () => {
+    const { photoWithGps } = await import('../support/images.js');
+    const { randomUUID } = await import('node:crypto');
+    const [ana, ben, cy] = await Promise.all(['Ana', 'Ben', 'Cy'].map((n) => member(service, n)));
+    const ab = await connect(ana, ben);
+    const bc = await connect(ben, cy);
+    const group = await createGroup(ben, [cy], 'Hike');
+    await accept(cy, group);
+    const sent = await ok(ana.post('media/send', { scope: 'personal', thread: ab, token: randomUUID(), caption: 'the view', file: fileOf(await photoWithGps(), 'view.jpg') }));
+    const used = async (p: Person) => (await ok(p.get('media/settings'))).used as number;
+    const before = await used(ben);
+
+    const review = await ok(ben.post('messenger/forward-preview', { scope: 'personal', thread: ab, message: sent.message, targets: [bc, `g:${group}`] }));
+    expect(review).toMatchObject({ body: 'the view', media: { mime: 'image/jpeg', name: 'view.jpg' } });
+    expect(review.media.url).toMatch(/^\/api\/media\/items\//);
+    await ok(ben.post('messenger/forward', { token: review.token }));
+    const size = review.media.size as number;
+    expect(await used(ben)).toBe(before + 2 * size);
+    const copy = (await page(cy, bc)).messages.at(-1);
+    expect(copy).toMatchObject({ forwarded: true, sender: ben.id, body: 'the view', media: { mime: 'image/jpeg' } });
+    expect(copy.media.id).not.toBe(review.media.id);
+
+    // Ana deletes hers for everyone: her file goes, Ben's forwarded copies stay.
+    const url = (await page(ben, ab)).messages.find((m: any) => m.id === sent.message).media.url;
+    expect((await ben.get(url.replace(/^\/api\//, ''))).status).toBe(200);
+    await ok(ana.post('messenger/delete', { scope: 'personal', thread: ab, message: sent.message, version: 0 }));
+    expect((await ben.get(url.replace(/^\/api\//, ''))).status).toBe(404);
+    expect((await page(ben, ab)).messages.find((m: any) => m.id === sent.message)).toMatchObject({ deleted: true, media: null });
+    expect((await cy.get(copy.media.url.replace(/^\/api\//, ''))).status).toBe(200);
+  });
+
+  it('lets a photo’s caption be edited away', async () => {
+    const { photoWithGps } = await import('../support/images.js');
+    const { randomUUID } = await import('node:crypto');
+    const [ana, ben] = await Promise.all(['Ana', 'Ben'].map((n) => member(service, n)));
+    const ab = await connect(ana, ben);
+    const sent = await ok(ana.post('media/send', { scope: 'personal', thread: ab, token: randomUUID(), caption: 'caption', file: fileOf(await photoWithGps(), 'a.jpg') }));
+    await ok(ana.post('messenger/edit', { scope: 'personal', thread: ab, message: sent.message, version: 0, body: '  ' }));
+    expect((await page(ben, ab)).messages.find((m: any) => m.id === sent.message)).toMatchObject({ body: '', edited: true, media: { has_caption: false } });
+  });
+});

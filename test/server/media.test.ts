@@ -8,6 +8,8 @@ import { member } from './chat-helpers.js';
 import { accept, createGroup, post, timeline } from './groups-helpers.js';
 import { bytesOf, fileOf, sendFile, sent } from './media-helpers.js';
 import { MB } from '../../server/src/media/bytes.js';
+import { setMediaReviewHidden } from '../../server/src/media/review.js';
+import { workspacePair } from './workspace-helpers.js';
 
 const NOT_A_FILE = 'Choose a still JPG, PNG or WebP photo, or a PDF.';
 const UNAVAILABLE = 'This file isn’t available.';
@@ -50,6 +52,7 @@ describe('media/send', () => {
       ['a caption over 4000', async () => ({ caption: 'x'.repeat(4001), file: fileOf(jpeg) }), 400, 'Captions can be at most 4000 characters.'],
       ['an unknown scope', async () => ({ scope: 'space', file: fileOf(jpeg) }), 400, 'Files can’t be shared in this conversation.'],
       ['the status scope', async () => ({ scope: 'status', file: fileOf(jpeg) }), 400, 'Files can’t be shared in this conversation.'],
+      ['the team scope, which has no rooms', async () => ({ scope: 'team', file: fileOf(jpeg) }), 400, 'Files can’t be shared in this conversation.'],
       ['a chat of others', async () => ({ thread: 'x'.repeat(22), file: fileOf(jpeg) }), 404, 'This conversation isn’t available.'],
     ];
     for (const [label, body, status, error] of cases) {
@@ -199,6 +202,39 @@ describe('who gets the bytes', () => {
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   });
 
+  it('follows a work conversation’s access check: its two parties, writing only while it is writable', async () => {
+    const { client, worker, workspace } = await workspacePair(service, ['Nia', 'Otto']);
+    const id = await sent(worker, 'work', workspace, pdf(1200), 'quote.pdf', 'the quote');
+    const page = (await client.get(`workspaces/${workspace}/messages`)).body;
+    expect(page.messages.find((m: any) => m.media?.id === id)).toMatchObject({ body: 'the quote', media: { name: 'quote.pdf', has_caption: true } });
+    const url = `/api/media/items/${id}`;
+    const reads: [string, Person, number][] = [
+      ['the other party', client, 200],
+      ['the sender', worker, 200],
+      ['someone outside the work', cy, 404],
+    ];
+    for (const [label, who, status] of reads) {
+      expect((await bytesOf(who, url)).status, label).toBe(status);
+      expect((await who.get(`media/meta/${id}`)).status, label).toBe(status);
+    }
+    const sends: [string, Person, Record<string, unknown>, number, string][] = [
+      ['someone outside the work', cy, {}, 404, 'This conversation isn’t available.'],
+      ['a reply, which work conversations do not have', client, { reply_to: id }, 400, 'Replies can’t be sent in this conversation.'],
+      ['a personal chat named as work', ana, { thread: chat }, 404, 'This conversation isn’t available.'],
+    ];
+    for (const [label, who, extra, status, error] of sends) {
+      const answer = await sendFile(who, 'work', workspace, fileOf(photo), extra);
+      expect([answer.status, answer.body.error], label).toEqual([status, error]);
+    }
+    // A block turns it read only for both: no more files, what was shared stays readable.
+    expect((await client.post('blocks', { action: 'block', target: worker.id })).status).toBe(200);
+    for (const who of [client, worker]) {
+      const late = await sendFile(who, 'work', workspace, fileOf(photo));
+      expect([late.status, late.body.error]).toEqual([403, 'This conversation is read only.']);
+    }
+    expect((await bytesOf(client, url)).status).toBe(200);
+  });
+
   it('ends for a blocker and after removal; the message and caption remain', async () => {
     const [jo, kim] = await Promise.all(['Jo', 'Kim'].map((n) => member(service, n)));
     const room = await connect(jo, kim);
@@ -224,6 +260,20 @@ describe('who gets the bytes', () => {
     for (const p of [lu, mo]) expect((await bytesOf(p, `/api/media/items/${gone}`)).status).toBe(404);
     expect((await mo.get(`media/meta/${gone}`)).body).toMatchObject({ deleted: true });
     expect((await lu.get('media/mine')).body.files).toEqual([]);
+  });
+
+  it('hides a file after review from everyone but its owner, at once', async () => {
+    const id = await sent(ana, 'personal', chat, photo, 'review.jpg');
+    const before = (await ben.get(`messages/${chat}`)).body;
+    expect(await service.deps.database.transaction((tx) => setMediaReviewHidden(tx, id, true))).toBe(true);
+    const page = (await ben.get(`messages/${chat}`)).body;
+    expect(page.revision).not.toBe(before.revision);
+    const card = page.messages.find((m: any) => m.media?.id === id).media;
+    expect([card.hidden, card.url]).toEqual([true, undefined]);
+    expect((await bytesOf(ben, `/api/media/items/${id}`)).status).toBe(404);
+    expect((await ben.get(`media/meta/${id}`)).body).toMatchObject({ hidden: true });
+    expect((await ana.get(`media/meta/${id}`)).body.url).toBe(`/api/media/items/${id}`);
+    expect((await bytesOf(ana, `/api/media/items/${id}`)).status).toBe(200);
   });
 
   it('has no evidence copies to serve until a report makes one', async () => {

@@ -199,7 +199,8 @@ const cases: Case[] = [
     act: (w) => ok(w.dan.post('requests/respond', { id: w.request, accept: false })),
     affects: ['dan.requests'],
   },
-  { change: 'a new chat request', act: (w) => ok(w.cai.post('requests', { username: w.dan.account!.username })), affects: ['dan.requests'] },
+  { change: 'a new chat request', act: (w) => ok(w.cai.post('requests', { username: w.dan.account!.username })), affects: ['dan.requests', 'cai.requests'] },
+  { change: 'a rename of someone asked', act: (w) => ok(w.dan.post('profile', { name: 'Daniel' })), affects: ['ben.requests'] },
   {
     change: 'an admin removing a message',
     act: (w) => ok(w.ana.post('groups/remove-message', { group_id: w.group, message_id: w.anaPosted + 1 })),
@@ -237,6 +238,7 @@ const cases: Case[] = [
     act: (w) => closeAccount(service, w.ben.id),
     affects: ['ana.chats', 'dan.requests'],
   },
+  { change: 'the account of someone asked closing', act: (w) => closeAccount(service, w.dan.id), affects: ['ben.requests'] },
 ];
 
 describe('stored poll answers', () => {

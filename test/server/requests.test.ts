@@ -57,7 +57,7 @@ describe('sending a chat request', () => {
     const own = (await ana.get('requests')).body.requests;
     expect(own.filter((r: any) => r.kind === 'chat').map((r: any) => r.user_id)).toEqual([di.id]);
     expect(own.filter((r: any) => r.kind === 'chat_sent')).toEqual([
-      { id: expect.stringMatching(/^sent:/), kind: 'chat_sent', name: 'Cy', username: cy.account!.username, created: expect.any(Number) },
+      { id: expect.stringMatching(/^sent:/), kind: 'chat_sent', name: 'Cy', username: cy.account!.username, created: expect.any(Number), expires: expect.any(Number) },
     ]);
   });
 
@@ -191,6 +191,10 @@ describe('the requests a person sent', () => {
     expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy', 'Ed']);
     // Nothing from a sent request lands in the addressee's list as sent.
     expect(await sentTo(ben)).toEqual([]);
+    // A new name of the addressee reaches the sender's stored list.
+    expect((await ben.post('profile', { name: 'Benedict' })).status).toBe(200);
+    expect((await sentTo(ana)).sort()).toEqual(['Benedict', 'Cy', 'Ed']);
+    expect((await ben.post('profile', { name: 'Ben' })).status).toBe(200);
     // Her own block ends it in her list.
     await ana.post('blocks', { action: 'block', target: ed.id });
     expect((await sentTo(ana)).sort()).toEqual(['Ben', 'Cy']);

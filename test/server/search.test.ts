@@ -3,6 +3,7 @@ import { startTestService, type Person, type TestService } from '../support/serv
 import { connect, member, send } from './chat-helpers.js';
 import { accept, createGroup, post } from './groups-helpers.js';
 import { likePattern } from '../../server/src/threads/search.js';
+import { appendMessage } from '../../server/src/threads/store.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -35,8 +36,11 @@ describe('history search', () => {
 
   it('finds a word far beyond the first page, with author and date, and pages older and newer', async () => {
     const early = await send(ana, chat, 'Bring the Lantern please');
-    for (let i = 0; i < 45; i++) await send(i % 2 ? ana : ben, chat, `lantern note ${i}`);
-    for (let i = 0; i < 120; i++) await send(ben, chat, `filler ${i}`);
+    // Straight into the store: sends through the route are rate limited.
+    await service.deps.database.transaction(async (tx) => {
+      for (let i = 0; i < 45; i++) await appendMessage(tx, { threadId: chat, senderId: i % 2 ? ana.id : ben.id, body: `lantern note ${i}` });
+      for (let i = 0; i < 120; i++) await appendMessage(tx, { threadId: chat, senderId: ben.id, body: `filler ${i}` });
+    });
 
     const first = await search(ben, 'personal', chat, '  LANTERN ');
     expect(first.messages).toHaveLength(20);

@@ -8,6 +8,9 @@ import { bytesOf } from './media-helpers.js';
 import { clock } from '../../server/src/lib/clock.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
 import { statusHolds, sweepStatuses } from '../../server/src/statuses/sweep.js';
+import { statusEvidence } from '../../server/src/statuses/evidence.js';
+import { setStatusReviewHidden } from '../../server/src/statuses/review.js';
+import { evidenceReaders } from '../../server/src/media/serve.js';
 
 const DAY = 86400;
 const UNAVAILABLE = 'This status is no longer available.';
@@ -140,11 +143,12 @@ describe('who sees a status', () => {
     expect(JSON.stringify(seen)).not.toContain(dan.account!.username);
 
     // Hidden by review: the author alone, with the flag.
-    await service.deps.database.db.updateTable('statuses').set({ review_hidden: 1 }).where('id', '=', id).execute();
+    await service.deps.database.transaction((tx) => setStatusReviewHidden(tx, id, true));
     expect((await author.get(`statuses/${id}`)).body.hidden).toBe(true);
     expect((await dan.get(`statuses/${id}`)).status).toBe(404);
     expect(await listed(dan)).not.toContain(id);
-    await service.deps.database.db.updateTable('statuses').set({ review_hidden: 0 }).where('id', '=', id).execute();
+    await service.deps.database.transaction((tx) => setStatusReviewHidden(tx, id, false));
+    expect((await dan.get(`statuses/${id}`)).status).toBe(200);
 
     // Expired on the service's clock: out of every list; the view says it expired, to those who could see it.
     later(DAY);
@@ -241,6 +245,28 @@ describe('the sweep', () => {
       expect(records.every((r) => r.deleted_at !== null)).toBe(true);
     } finally {
       statusHolds.pop();
+    }
+  });
+});
+
+describe('evidence for a report', () => {
+  it('takes the status as the reporter sees it and a photo copy that outlives its deletion', async () => {
+    const id = await post(ana, { body: 'look', photo: { name: 'e.jpg', data: photo.toString('base64') } });
+    const { deps } = service;
+    await expect(deps.database.transaction((tx) => statusEvidence(deps, tx, cy.id, id, 'case-1'))).rejects.toThrow(UNAVAILABLE);
+    const evidence = await deps.database.transaction((tx) => statusEvidence(deps, tx, ben.id, id, 'case-1'));
+    expect(evidence.status).toMatchObject({ id, body: 'look', owner: ana.id, hidden: false });
+    expect((await ana.post('statuses/delete', { id })).status).toBe(200);
+    expect((await bytesOf(ben, evidence.status.media!.url!)).status).toBe(404);
+    // Only the case's reviewers get the copy (the reporting area says who they are).
+    expect((await bytesOf(ben, evidence.photo!.url)).status).toBe(404);
+    evidenceReaders.push(async (_deps, actorId, caseId) => actorId === ben.id && caseId === 'case-1');
+    try {
+      const copy = await bytesOf(ben, evidence.photo!.url);
+      expect([copy.status, copy.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect((await bytesOf(cy, evidence.photo!.url)).status).toBe(404);
+    } finally {
+      evidenceReaders.pop();
     }
   });
 });

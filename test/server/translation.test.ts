@@ -7,6 +7,8 @@ import { accept, connect, createGroup, post, send } from '../support/conversatio
 import { startAiStub, type AiStub } from '../support/ai-stub.js';
 import { translating, translatingReply } from '../support/translation-stub.js';
 import { secondInstance, through } from '../support/instances.js';
+import { workspacePair } from './workspace-helpers.js';
+import { randomUUID } from 'node:crypto';
 
 let stub: AiStub;
 const realNow = clock.now;
@@ -187,7 +189,8 @@ describe('what is never translated', () => {
         return translate(ben, 'personal', chat, message);
       },
     ],
-    ['a work scope (not here yet)', async ({ ben, chat, message }: any) => translate(ben, 'work', chat, message)],
+    ['a personal message named as work', async ({ ben, chat, message }: any) => translate(ben, 'work', chat, message)],
+    ['a team scope (there are no team rooms)', async ({ ben, chat, message }: any) => translate(ben, 'team', chat, message)],
   ])('%s answers 404', async (_name, run) => {
     const context = await pair(service);
     const answer = await run(context);
@@ -226,6 +229,29 @@ describe('what is never translated', () => {
     expect((await ben.post('groups/member', { group_id: group, target: ben.id, action: 'leave' })).status).toBe(200);
     const later = await post(ana, group, 'Après');
     expect((await translate(ben, 'group', group, later)).status).toBe(404);
+  });
+
+  it('in work conversations: the other party’s message under both consents, and nobody outside', async () => {
+    const { client, worker, workspace } = await workspacePair(service, ['Wren', 'Wes']);
+    const say = async (p: Person, body: string) =>
+      (await p.post('workspaces/message', { workspace_id: workspace, body, token: randomUUID() })).body.id as string;
+    const theirs = await say(worker, 'Je peux commencer lundi');
+    const own = await say(client, 'Great');
+    const page = (await client.get(`workspaces/${workspace}/messages`)).body;
+    const shown = page.messages.find((m: any) => m.id === theirs);
+    expect((await translate(client, 'work', workspace, theirs, { version: shown.version })).body).toMatchObject({ state: 'original', reason: 'consent' });
+    await allow(client);
+    expect((await translate(client, 'work', workspace, theirs)).body).toMatchObject({ state: 'original', reason: 'consent' });
+    await allow(worker);
+    expect((await translate(client, 'work', workspace, theirs, { version: shown.version })).body).toEqual({
+      state: 'translated', text: '[English] Je peux commencer lundi', language: 'English',
+    });
+    const stranger = await speaker(service, 'Cy', 'English');
+    for (const [who, message] of [[client, own], [stranger, theirs]] as const) {
+      expect((await translate(who, 'work', workspace, message)).status).toBe(404);
+    }
+    // The work conversation is not a personal chat, nor the other way round.
+    expect((await translate(client, 'personal', workspace, theirs)).status).toBe(404);
   });
 });
 

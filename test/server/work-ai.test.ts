@@ -110,3 +110,36 @@ describe('assisted drafts and queries', () => {
     expect(stub.requests.length).toBeGreaterThan(0);
   });
 });
+
+describe('related skills from embeddings', () => {
+  it('relates labels outside the vocabulary once both authors allow assistance; a failing provider changes nothing', async () => {
+    const service = await startTestService({ ai: stub.config() });
+    try {
+      const { post, work, ids, listing } = await import('./work-helpers.js');
+      const ana = await person(service, 'Ana');
+      const ben = await person(service, 'Ben');
+      await ana.post('preferences', { ai_jobs: true });
+      const need = await post(ana, { kind: 'need', skills: ['bread baking'] });
+      // Ben has not allowed assistance: his label is not sent, and nothing relates them.
+      const offer = await post(ben, { kind: 'offer', skills: ['sourdough'] });
+      expect(ids((await work(ana)).matches)).toEqual([]);
+      expect(stub.requests.filter((r) => r.path === '/embeddings').map((r) => r.body.input)).toEqual([['bread baking']]);
+
+      await ben.post('preferences', { ai_jobs: true });
+      stub.mode = 'error';
+      expect((await ben.post('work', { ...listing({ kind: 'offer', skills: ['sourdough'] }), id: offer.id })).status).toBe(200);
+      expect(ids((await work(ana)).matches)).toEqual([]);
+      stub.mode = 'ok';
+      expect((await ben.post('work', { ...listing({ kind: 'offer', skills: ['sourdough'] }), id: offer.id })).status).toBe(200);
+      const [match] = (await work(ana)).matches;
+      expect(match).toMatchObject({ id: offer.id, shared: [], reason: 'Related to your need: sourdough · Remote' });
+      expect(ids((await work(ben)).matches)).toEqual([need.id]);
+      expect(ids((await ana.get('work/search?q=bread%20baking&kind=&place=&concepts=')).body.results)).toEqual([offer.id]);
+      // Unrelated labels stay apart.
+      const far = await post(await person(service, 'Cy'), { kind: 'offer', skills: ['quantum physics'] });
+      expect(ids((await work(ana)).matches)).not.toContain(far.id);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -161,9 +161,10 @@ describe('status moves and removal', () => {
 describe('preferences', () => {
   it('reads and sets the two Jobs switches', async () => {
     const p = await person(service, 'Prefs');
-    expect((await p.get('preferences')).body).toEqual({ preferences: { pause_jobs: false, ai_jobs: false }, ai_available: false, job_feedback: [] });
+    const others = { accept_requests: true, auto_chat: true, pause_interests: false, team_invites: true };
+    expect((await p.get('preferences')).body).toEqual({ preferences: { ...others, pause_jobs: false, ai_jobs: false }, ai_available: false, job_feedback: [] });
     expect((await p.post('preferences', { ai_jobs: true })).status).toBe(200);
-    expect((await p.get('preferences')).body.preferences).toEqual({ pause_jobs: false, ai_jobs: true });
+    expect((await p.get('preferences')).body.preferences).toEqual({ ...others, pause_jobs: false, ai_jobs: true });
     expect((await p.post('preferences', { ai_jobs: 'yes' })).status).toBe(400);
     expect((await p.post('preferences', { unknown: true })).body.error).toBe('This setting isn’t available.');
     expect((await p.post('preferences', {})).status).toBe(400);

@@ -5,10 +5,11 @@ import { buildApp } from '../../server/src/app.js';
 import { openDatabase } from '../../server/src/db/database.js';
 import type { Deps } from '../../server/src/deps.js';
 import { Person, type TestService } from './service.js';
+import { TEST_POOL } from './pg.js';
 
 export async function secondInstance(service: TestService): Promise<TestService> {
   const { config } = service.deps;
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velm.sqlite') });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'velm.sqlite'), poolMax: TEST_POOL });
   const deps: Deps = { ...service.deps, database };
   const app = await buildApp(deps);
   await app.ready();

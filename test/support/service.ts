@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { TEST_POOL, createTestDatabase, dropTestDatabase } from './pg.js';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../server/src/app.js';
 import { readConfig, type Config } from '../../server/src/config.js';
@@ -36,21 +36,10 @@ export async function startTestService(overrides: Partial<Config> = {}, appOptio
   let dropDatabase = async () => {};
   if (pgUrl) {
     const name = `velm_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    config.databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const again = new pg.Client({ connectionString: pgUrl });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    };
+    config.databaseUrl = await createTestDatabase(pgUrl, name);
+    dropDatabase = () => dropTestDatabase(pgUrl, name);
   }
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'velm.sqlite') });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(dir, 'velm.sqlite'), poolMax: TEST_POOL });
   const deps: Deps = { config, database, mailer, codeKey: await serverSecret(database.db, 'sign-in-code-key') };
   const app = await buildApp(deps, appOptions);
   await app.ready();

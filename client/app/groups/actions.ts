@@ -24,7 +24,8 @@ export function offeredActions(groupId: string, event: GroupEvent): GroupMessage
   const readable = !event.hidden || groupRevealed.has(revealKey(groupId, event.id));
   const offered: GroupMessageAction[] = [];
   if (group?.can_post && readable) offered.push('reply');
-  if (!own && readable && state.safety.reporting_enabled && groupParts.report) offered.push('report');
+  // Group reports may go to the group's admins even while the service takes none.
+  if (!own && readable && groupParts.report) offered.push('report');
   if (group?.can_manage) offered.push('remove');
   if (!own && !event.hidden && event.sender) offered.push('block');
   return offered;

@@ -16,6 +16,7 @@ import { confirmGroupExit, manageGroupMember } from './manage';
 import { groupNotificationSettings } from './notifications';
 import { groupOperation } from './operation';
 import { groupParts } from './parts';
+import { dateTime } from '../../lib/time';
 
 const ROLE_LABEL = { owner: 'owner', admin: 'admin', member: 'member' } as const;
 
@@ -31,7 +32,7 @@ export function mayManage(group: GroupRecord, member: GroupMember): boolean {
 }
 
 function stamp(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return dateTime(seconds);
 }
 
 export function auditLine(entry: GroupAuditEntry): string {

@@ -8,9 +8,10 @@ import { capture } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
 import { reloadMessages } from './inbox-link';
+import { longDate } from '../../lib/time';
 
 function expiryDate(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' });
+  return longDate(seconds);
 }
 
 /** The card of one group invitation among the inbox's requests. */

@@ -1,11 +1,12 @@
 import type { GroupEvent, GroupPage, RevealAnswer } from '../../../contract/groups';
 import { html, raw, type Markup } from '../../lib/html';
-import { linkedText } from '../../lib/links';
+import { bubbleText } from '../../lib/bubble-text';
 import { unreadDivider } from '../conversation-format';
 import { dividerBefore } from '../unread-divider';
 import { clockTime, dayKey, dayLabel } from '../../lib/time';
 import { api, failureText } from '../api';
 import { byId, on, setMarkup } from '../dom';
+import { focusedControl, restoreControl } from '../message-focus';
 import { capture, type Captured } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
@@ -36,9 +37,7 @@ function messageContent(groupId: string, event: GroupEvent, body: string): Marku
   const media: unknown = pageModules().VelmMedia?.message?.('group', groupId, shown);
   // The media module draws the attachment card and the text itself, escaping as it goes.
   if (media !== undefined && media !== null) return html`<div class="message-content">${raw(String(media))}</div>`;
-  const translation: unknown = pageModules().VelmTranslation?.render?.('group', groupId, shown);
-  if (typeof translation === 'string' && translation) return html`<div class="message-content">${raw(translation)}</div>`;
-  return html`<div class="message-content">${linkedText(typeof body === 'string' ? body : '')}</div>`;
+  return html`<div class="message-content">${bubbleText('group', groupId, shown)}</div>`;
 }
 
 // Lifecycle marks come back from their module as markup of its own.
@@ -130,6 +129,7 @@ export function drawGroupEvents(groupId: string): void {
   const first = !before;
   const atBottom = distanceFromBottom(area) < NEAR_BOTTOM_PX;
   const anchor = first ? null : findAnchor(area);
+  const focused = focusedControl(area);
   setMarkup(area, timelineMarkup(groupId, events, cursor));
 
   const last = events[events.length - 1];
@@ -153,6 +153,7 @@ export function drawGroupEvents(groupId: string): void {
   quietly(() => modules.VelmMedia?.mount?.('group', groupId, groupMeta.get(groupId)?.name ?? 'this group'));
   quietly(() => modules.VelmChatTools?.mount?.('group', groupId));
   quietly(() => modules.VelmMessenger?.mount?.('group', groupId, events));
+  restoreControl(area, focused);
 }
 
 function bindTimeline(groupId: string, area: HTMLElement): void {

@@ -10,6 +10,7 @@ import { notFit } from './not-fit';
 import { removeWork } from './own-listings';
 import { jobs, resetJobsState } from './state';
 import { workWizard } from './wizard';
+import { jobSpaceServices } from './spaces';
 
 registerScreen('Jobs', renderJobs);
 onAccountReset('jobs', resetJobsState);
@@ -30,4 +31,5 @@ export const jobServices = {
   aiConnectionCheck,
   setJobHooks,
   jobs,
+  ...jobSpaceServices,
 };

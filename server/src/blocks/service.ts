@@ -30,37 +30,40 @@ export async function block(deps: Deps, actor: AccountRow, targetId: string): Pr
   const { db } = deps.database;
   const target = await db.selectFrom('accounts').select('id').where('id', '=', targetId).executeTakeFirst();
   if (!target) throw notFound('That account isn’t available.', 'UnknownAccount');
-  const now = clock.now();
-  const key = pairKey(actor.id, targetId);
-  await deps.database.transaction(async (tx) => {
-    // One statement whether a block was never set, ended or stands: parallel blocks agree.
-    await tx
-      .insertInto('blocks')
-      .values({ blocker_id: actor.id, blocked_id: targetId, active: 1, created: now, updated: now, ended_at: null })
-      .onConflict((oc) =>
-        oc.columns(['blocker_id', 'blocked_id']).doUpdateSet({ active: 1, updated: now, ended_at: null }).where('blocks.active', '=', 0),
-      )
-      .execute();
-    await tx
-      .updateTable('connections')
-      .set({ ended_at: now, ended_by: actor.id })
-      .where('pair_key', '=', key)
-      .where('ended_at', 'is', null)
-      .execute();
-    // Every earlier conversation of the pair belongs to the saved chat.
-    const threads = await tx.selectFrom('connections').select(['thread_id', 'pair_seq']).where('pair_key', '=', key).execute();
-    if (threads.length) {
-      await tx
-        .insertInto('block_saved_threads')
-        .values(threads.map((t) => ({ blocker_id: actor.id, blocked_id: targetId, thread_id: t.thread_id, seq: t.pair_seq })))
-        .onConflict((oc) => oc.columns(['blocker_id', 'thread_id']).doNothing())
-        .execute();
-    }
-    await withdrawRequests(tx, actor.id, targetId, now);
-    await blockMoved(tx, actor.id, targetId);
-  });
+  await deps.database.transaction((tx) => blockInTransaction(tx, actor.id, targetId));
   // A call between the two ends with the conversation.
   await recheckCallsOf(deps, [actor.id, targetId]);
+}
+
+/** The block itself, inside the caller's transaction (a report that also blocks). */
+export async function blockInTransaction(tx: Tx, actorId: string, targetId: string): Promise<void> {
+  const now = clock.now();
+  const key = pairKey(actorId, targetId);
+  // One statement whether a block was never set, ended or stands: parallel blocks agree.
+  await tx
+    .insertInto('blocks')
+    .values({ blocker_id: actorId, blocked_id: targetId, active: 1, created: now, updated: now, ended_at: null })
+    .onConflict((oc) =>
+      oc.columns(['blocker_id', 'blocked_id']).doUpdateSet({ active: 1, updated: now, ended_at: null }).where('blocks.active', '=', 0),
+    )
+    .execute();
+  await tx
+    .updateTable('connections')
+    .set({ ended_at: now, ended_by: actorId })
+    .where('pair_key', '=', key)
+    .where('ended_at', 'is', null)
+    .execute();
+  // Every earlier conversation of the pair belongs to the saved chat.
+  const threads = await tx.selectFrom('connections').select(['thread_id', 'pair_seq']).where('pair_key', '=', key).execute();
+  if (threads.length) {
+    await tx
+      .insertInto('block_saved_threads')
+      .values(threads.map((t) => ({ blocker_id: actorId, blocked_id: targetId, thread_id: t.thread_id, seq: t.pair_seq })))
+      .onConflict((oc) => oc.columns(['blocker_id', 'thread_id']).doNothing())
+      .execute();
+  }
+  await withdrawRequests(tx, actorId, targetId, now);
+  await blockMoved(tx, actorId, targetId);
 }
 
 /** What a block set or ended changes: both lists of both people, the blocker's counts, the shared signals. */

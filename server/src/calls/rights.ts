@@ -1,6 +1,6 @@
 // Who may start, join, take people out of and close a call, per conversation kind.
-// One row per kind; work ("w:") and team ("t:") conversations add theirs when they
-// exist, and until then their calls are refused like any unknown conversation.
+// One row per kind, each through that kind's access check; team rooms ("t:") have no
+// thread kind yet, so their calls are refused like any unknown conversation.
 import type { Deps } from '../deps.js';
 import { ApiError, forbidden } from '../errors.js';
 import { accessGroup, isManager } from '../groups/access.js';
@@ -8,6 +8,7 @@ import { accessThread, unavailable } from '../threads/access.js';
 import type { Reader } from '../threads/store.js';
 import type { CallStyle } from './machine.js';
 import { TRANSIENT } from './texts.js';
+import { workCallRights } from '../workspaces/calls.js';
 
 export type ChatKind = 'personal' | 'group' | 'work' | 'team';
 
@@ -36,6 +37,12 @@ export function chatKind(chat: string): ChatKind {
   if (chat.startsWith('t:')) return 'team';
   if (chat.startsWith('w:')) return 'work';
   return 'personal';
+}
+
+/** Work and team conversations keep their call history apart, under Jobs. */
+export function historyScope(chat: string): 'messages' | 'jobs' {
+  const kind = chatKind(chat);
+  return kind === 'work' || kind === 'team' ? 'jobs' : 'messages';
 }
 
 export function styleOfKind(kind: ChatKind): CallStyle {
@@ -81,7 +88,7 @@ const group: RightsRow = async (deps, actorId, chat, db) => {
   };
 };
 
-export const CALL_RIGHTS: Partial<Record<ChatKind, RightsRow>> = { personal, group };
+export const CALL_RIGHTS: Partial<Record<ChatKind, RightsRow>> = { personal, group, work: workCallRights };
 
 /** The reader's rights in a chat's calls; fails with 404 when the chat cannot be read. */
 export async function callRights(deps: Deps, actorId: string, chat: string, db: Reader = deps.database.db): Promise<CallRights> {

@@ -2,13 +2,17 @@ import { z } from 'zod';
 import type { AreaRoutes } from '../routes.js';
 import { requireAccount } from '../auth/session.js';
 import { validate } from '../http/validate.js';
-import type { CallDoneAnswer, CallRecord, CallStatusAnswer } from '../../../contract/calls.js';
+import { clock } from '../lib/clock.js';
+import type { CallDoneAnswer, CallHistoryAnswer, CallPolicyAnswer, CallRecord } from '../../../contract/calls.js';
 import type { MediaRoomTokenAnswer } from '../../../contract/media-room.js';
 import { callPublicKey } from './public-key.js';
 import { checkEnvelopes, callToken, postKeys } from './keys.js';
 import { declineCall, endCall, heartbeat, joinCall, leaveCall, removeFromCall, startCall } from './session.js';
-import { callSettings, callStatus, sweepCalls } from './status.js';
+import { callSettings, callStatusAnswer, sweepCalls } from './status.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { TRANSIENT } from './texts.js';
+import { callHistory, clearCallHistory, sweepCallHistory } from './history.js';
+import { callPolicy, setCallPolicy } from './policy.js';
 
 const id = z.string({ message: 'Choose a call.' }).min(1, 'Choose a call.').max(100, 'Choose a call.');
 const chat = z.string({ message: 'Choose a conversation.' }).min(1, 'Choose a conversation.').max(200, 'Choose a conversation.');
@@ -27,12 +31,27 @@ const removeBody = z.object({ id, identity: z.string({ message: 'Choose a partic
 const declineBody = z.object({ id });
 const settingsBody = z.object({ silenced: z.boolean({ message: 'Choose whether call sound is on.' }) });
 
+const scope = z.enum(['messages', 'jobs'], { message: 'Choose the messages or jobs call history.' });
+const historyQuery = z.object({
+  scope,
+  chat: z.string().max(200, 'Choose a conversation.').optional(),
+  before: z.string().max(200, 'The earlier-calls position is not valid. Close the list and open it again.').optional(),
+});
+const clearBody = z.object({ scope, chat: z.string({ message: 'Choose a conversation.' }).max(200, 'Choose a conversation.') });
+const policyQuery = z.object({ chat });
+const policyBody = z.object({ chat, admins_only: z.boolean({ message: 'Choose whether only admins can start calls.' }) });
+
 const SWEEP_MS = 5000;
+const HISTORY_SWEEP_SECONDS = 3600;
 
 export const callRoutes: AreaRoutes = (api, deps) => {
   const done: CallDoneAnswer = {};
 
-  api.get('/calls/status', async (request): Promise<CallStatusAnswer> => callStatus(deps, await requireAccount(deps, request)));
+  // Answers CallStatusAnswer, already serialized.
+  api.get('/calls/status', async (request, reply) => {
+    const actor = await requireAccount(deps, request);
+    return sendStored(request, reply, await callStatusAnswer(deps, actor, clientHolds(request)));
+  });
 
   api.post('/calls/start', async (request): Promise<CallRecord> => {
     const actor = await requireAccount(deps, request);
@@ -100,12 +119,40 @@ export const callRoutes: AreaRoutes = (api, deps) => {
     return done;
   });
 
-  // Leases and rings also run out between requests; any instance may sweep.
+  api.get('/calls/history', async (request): Promise<CallHistoryAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const query = validate(historyQuery, request.query);
+    return callHistory(deps, actor, query.scope, query.chat || null, query.before || null);
+  });
+
+  api.post('/calls/history-clear', async (request): Promise<CallDoneAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const body = validate(clearBody, request.body);
+    await clearCallHistory(deps, actor, body.scope, body.chat);
+    return done;
+  });
+
+  api.get('/calls/policy', async (request): Promise<CallPolicyAnswer> => {
+    const actor = await requireAccount(deps, request);
+    return callPolicy(deps, actor, validate(policyQuery, request.query).chat);
+  });
+
+  api.post('/calls/policy', async (request): Promise<CallDoneAnswer> => {
+    const actor = await requireAccount(deps, request);
+    const body = validate(policyBody, request.body);
+    await setCallPolicy(deps, actor, body.chat, body.admins_only);
+    return done;
+  });
+
+  // Leases and rings also run out between requests, and history ages; any instance may sweep.
   let sweeping = false;
+  let historySwept = 0;
   const timer = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
-    sweepCalls(deps)
+    const history = clock.now() - historySwept > HISTORY_SWEEP_SECONDS;
+    if (history) historySwept = clock.now();
+    Promise.all([sweepCalls(deps), history ? sweepCallHistory(deps) : null])
       .catch(() => {})
       .finally(() => (sweeping = false));
   }, SWEEP_MS);

@@ -9,7 +9,7 @@ import { ApiError } from '../errors.js';
 import { isUniqueViolation } from '../db/database.js';
 import { newId, newToken, sha256 } from '../lib/ids.js';
 import { clock } from '../lib/clock.js';
-import { chatKind, callRights, styleOfKind, type CallRights } from './rights.js';
+import { chatKind, callRights, historyScope, styleOfKind, type CallRights } from './rights.js';
 import { changeCall, CALL_CAPACITY, overFor, type LockedCall, type Outcome } from './store.js';
 import { callRecord } from './record.js';
 import { callOver, callRefused, TERMINAL, TRANSIENT } from './texts.js';
@@ -106,6 +106,7 @@ async function enter(deps: Deps, actor: AccountRow, callId: string, publicKey: C
         left_reason: null,
       };
       await tx.insertInto('call_members').values(member).execute();
+      await recordHistory(tx, row, actor, rights);
       // One place per account: a new join takes over from the older one.
       const events: CallEvent[] = mine.map((m) => ({ type: 'depart', identity: m.identity, reason: 'superseded' }));
       events.push({ type: 'join', member: { identity: member.identity, account: actor.id } });
@@ -116,6 +117,28 @@ async function enter(deps: Deps, actor: AccountRow, callId: string, publicKey: C
     },
     create,
   );
+}
+
+/** The history entries of a start or join: the joiner's, and on a new ring the callee's. */
+async function recordHistory(tx: Tx, call: CallRow, actor: AccountRow, rights: CallRights): Promise<void> {
+  const scope = historyScope(call.chat);
+  const entry = (account: string, direction: 'outgoing' | 'incoming' | 'group', title: string) => ({
+    account_id: account,
+    call_id: call.id,
+    chat: call.chat,
+    scope,
+    direction,
+    title,
+    created: call.created,
+    hidden: 0,
+  });
+  const rows =
+    call.style === 'group'
+      ? [entry(actor.id, 'group', rights.title)]
+      : actor.id === call.created_by
+        ? [entry(actor.id, 'outgoing', rights.title), ...(call.callee_id ? [entry(call.callee_id, 'incoming', actor.name)] : [])]
+        : [entry(actor.id, 'incoming', rights.title)];
+  await tx.insertInto('call_history').values(rows).onConflict((oc) => oc.columns(['account_id', 'call_id']).doNothing()).execute();
 }
 
 async function lastSeq(tx: Tx, callId: string): Promise<number> {

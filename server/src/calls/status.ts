@@ -7,6 +7,8 @@ import { ApiError } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { callRights } from './rights.js';
 import { changeCall, LEASE_SECONDS, sweepEvents, liveMembers } from './store.js';
+import { bumpInbox, inboxRevisions } from '../threads/revisions.js';
+import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 
 /** Open calls of the reader's conversations: their group calls and their one-to-one calls. */
 async function openCallsOf(deps: Deps, accountId: string): Promise<CallRow[]> {
@@ -29,11 +31,28 @@ async function openCallsOf(deps: Deps, accountId: string): Promise<CallRow[]> {
   return [...seen.values()].sort((a, b) => b.created - a.created || a.id.localeCompare(b.id));
 }
 
-/** GET calls/status. */
-export async function callStatus(deps: Deps, actor: AccountRow): Promise<CallStatusAnswer> {
+/**
+ * GET calls/status, stored per account while its calls and chats revisions hold: every
+ * change to a call moves the calls revision of those who see it (store.ts), and what
+ * decides the rights and titles (blocks, memberships, renames, a group renamed or closed)
+ * moves the chats revision. The answer expires when a lease or a ring may run out.
+ */
+export async function callStatusAnswer(deps: Deps, actor: AccountRow, held?: string): Promise<StoredAnswer> {
+  const revisions = await inboxRevisions(deps.database.db, actor.id);
+  const answers = instanceCache(deps, 'calls', 16 * 1024 * 1024);
+  const tag = `${revisions.calls}|${revisions.chats}|${deps.mediaRoom ? 1 : 0}`;
+  return storedAnswer(answers, actor.id, tag, async () => {
+    const built = await callStatusBuilt(deps, actor);
+    return { text: JSON.stringify(built.answer), expires: built.expires };
+  }, held);
+}
+
+/** GET calls/status, built, with when it turns by itself. */
+async function callStatusBuilt(deps: Deps, actor: AccountRow): Promise<{ answer: CallStatusAnswer; expires: number }> {
   const { db } = deps.database;
   const now = clock.now();
   const calls: CallStatusEntry[] = [];
+  let expires = Infinity;
   for (let row of await openCallsOf(deps, actor.id)) {
     const members = await liveMembers(db, row.id);
     if (sweepEvents(row, members, now).length) {
@@ -52,20 +71,26 @@ export async function callStatus(deps: Deps, actor: AccountRow): Promise<CallSta
       throw error;
     }
     const live = await liveMembers(db, row.id);
+    // The next sweep of this call, which the rebuilt answer runs.
+    for (const m of live) expires = Math.min(expires, m.last_beat + LEASE_SECONDS + 1);
+    if (row.state === 'ringing' && row.ring_deadline !== null) expires = Math.min(expires, row.ring_deadline);
     calls.push({ id: row.id, chat: row.chat, kind: row.kind as CallKind, title, joined: live.some((m) => m.account_id === actor.id) });
   }
   const settings = await db.selectFrom('call_settings').select('silenced').where('account_id', '=', actor.id).executeTakeFirst();
-  return { enabled: Boolean(deps.mediaRoom), calls, silenced: settings?.silenced === 1 };
+  return { answer: { enabled: Boolean(deps.mediaRoom), calls, silenced: settings?.silenced === 1 }, expires };
 }
 
 /** POST calls/settings. */
 export async function callSettings(deps: Deps, actor: AccountRow, silenced: boolean): Promise<void> {
   const row = { silenced: silenced ? 1 : 0, updated: clock.now() };
-  await deps.database.db
-    .insertInto('call_settings')
-    .values({ account_id: actor.id, ...row })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
-    .execute();
+  await deps.database.transaction(async (tx) => {
+    await tx
+      .insertInto('call_settings')
+      .values({ account_id: actor.id, ...row })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
+      .execute();
+    await bumpInbox(tx, [actor.id], { calls: true });
+  });
 }
 
 /** Runs one call's sweep (expired leases, an unanswered ring). */

@@ -10,6 +10,7 @@ import type { ApiError } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { closeMediaRooms, removeMediaParticipant } from '../media-room/index.js';
 import type { Reader } from '../threads/store.js';
+import { bumpInbox, bumpThreadMembers } from '../threads/revisions.js';
 import { callStep, type CallEvent, type CallFacts, type Departure, type EndReason } from './machine.js';
 import { callOver, TERMINAL, TRANSIENT, callRefused } from './texts.js';
 import { callChanged } from '../notifications/alerts.js';
@@ -148,7 +149,8 @@ export async function changeCall<T>(
     before = row;
     const now = clock.now();
     let members = await liveMembers(tx, callId);
-    const swept = await applyEvents(tx, { row, members, now }, sweepEvents(row, members, now));
+    const due = sweepEvents(row, members, now);
+    const swept = await applyEvents(tx, { row, members, now }, due);
     let current: CallRow = { ...row, state: swept.call.state, epoch: swept.call.epoch, leader: swept.call.leader };
     if (swept.ended) current = { ...current, end_reason: swept.call.endReason, open_chat: null };
     members = members.filter((m) => !swept.departed.some((d) => d.identity === m.identity));
@@ -156,6 +158,8 @@ export async function changeCall<T>(
     const job = await work(tx, locked);
     const applied = await applyEvents(tx, locked, job.events);
     effects = merge(swept, applied);
+    // A heartbeat alone changes nothing a status poll shows.
+    if (create || due.length || job.events.length) await bumpCallViewers(tx, current);
     if (!job.finish) return { ok: undefined as T };
     const after = await lockCall(tx, callId);
     return job.finish(tx, { row: after!, members: await liveMembers(tx, callId), now }, effects);
@@ -164,6 +168,12 @@ export async function changeCall<T>(
   if (effects && before) callChanged(deps, before, Boolean(create), (effects as Effects).call);
   if ('fail' in outcome) throw outcome.fail;
   return outcome.ok;
+}
+
+/** Moves the call status of everyone whose status poll lists the call (or listed it). */
+async function bumpCallViewers(tx: Tx, row: CallRow): Promise<void> {
+  if (row.style === 'group') await bumpThreadMembers(tx, row.thread_id, { calls: true, current: true });
+  else await bumpInbox(tx, [row.created_by, ...(row.callee_id ? [row.callee_id] : [])], { calls: true });
 }
 
 function merge(a: Effects, b: Effects): Effects {

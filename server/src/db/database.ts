@@ -29,13 +29,20 @@ export interface OpenOptions {
   databaseUrl: string | null;
   /** SQLite file; ':memory:' for a throwaway database. */
   sqliteFile?: string;
+  /** PostgreSQL connections kept open; VELM_PG_POOL_MAX, else 10. */
+  poolMax?: number;
+}
+
+function poolSize(options: OpenOptions): number {
+  const fromEnv = Number(process.env.VELM_PG_POOL_MAX);
+  return options.poolMax ?? (Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : 10);
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   let db: Db;
   let dialect: Dialect;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: poolSize(options) });
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {

@@ -29,7 +29,7 @@ export interface SessionRow {
 
 // --- Messaging: threads, members, messages, chat requests, connections, blocks ---
 
-export type ThreadKind = 'personal' | 'group';
+export type ThreadKind = 'personal' | 'group' | 'work';
 
 export interface ThreadRow {
   id: string;
@@ -309,6 +309,24 @@ export interface CallEnvelopeRow {
   posted: number;
 }
 
+export interface CallHistoryRow {
+  account_id: string;
+  call_id: string;
+  chat: string;
+  scope: 'messages' | 'jobs';
+  direction: 'outgoing' | 'incoming' | 'group';
+  title: string;
+  created: number;
+  hidden: number;
+}
+
+export interface CallPolicyRow {
+  group_id: string;
+  admins_only: number;
+  updated: number;
+  updated_by: string;
+}
+
 export interface CallSettingsRow {
   account_id: string;
   silenced: number;
@@ -476,7 +494,14 @@ export interface Schema {
   call_members: CallMemberRow;
   call_envelopes: CallEnvelopeRow;
   call_settings: CallSettingsRow;
+  call_history: CallHistoryRow;
+  call_policies: CallPolicyRow;
   group_alerts: GroupAlertRow;
+  evidence_drafts: EvidenceDraftRow;
+  reports: ReportRow;
+  report_events: ReportEventRow;
+  group_reports: GroupReportRow;
+  group_report_recipients: GroupReportRecipientRow;
   media: MediaRow;
   media_blobs: MediaBlobRow;
   media_usage: MediaUsageRow;
@@ -518,6 +543,56 @@ export interface InboxRevisionRow {
   account_id: string;
   chats: number;
   requests: number;
+  calls: number;
+  statuses: number;
+}
+
+// --- Spaces ---
+
+export type SpaceStateName = 'active' | 'pending' | 'waiting' | 'offered' | 'declined' | 'left' | 'banned' | 'closed' | 'expired' | 'ineligible';
+
+export interface SpaceRow {
+  id: string;
+  kind: 'community' | 'activity';
+  parent_id: string | null;
+  host_id: string;
+  group_id: string;
+  title: string;
+  description: string;
+  interests: string;
+  mode: 'online' | 'inperson';
+  area: string;
+  capacity: number;
+  starts_at: number | null;
+  ends_at: number | null;
+  private_details: string;
+  announcement: string;
+  visibility: 'public' | 'unlisted';
+  join_policy: 'open' | 'approval';
+  share_code: string;
+  version: number;
+  queue_seq: number;
+  closed_at: number | null;
+  paused: number;
+  create_token: string;
+  created: number;
+}
+
+export interface SpaceMemberRow {
+  space_id: string;
+  account_id: string;
+  state: SpaceStateName;
+  seq: number;
+  offered_until: number | null;
+  show_profile: number;
+  updated: number;
+}
+
+export interface SpaceNoticeRow {
+  space_id: string;
+  account_id: string;
+  expires: number;
+  created: number;
 }
 
 export interface Schema {
@@ -525,6 +600,9 @@ export interface Schema {
   push_registrations: PushRegistrationRow;
   push_events: PushEventRow;
   forward_drafts: ForwardDraftRow;
+  spaces: SpaceRow;
+  space_members: SpaceMemberRow;
+  space_notices: SpaceNoticeRow;
 }
 
 // Work: listings and their terms, preferences, matching feedback, hidden suggestions, and
@@ -625,6 +703,167 @@ export interface TranslationRow {
   created: number;
 }
 
+// Reporting: evidence drafts, the cases made from them, group reports.
+
+export interface EvidenceDraftRow {
+  id: string;
+  owner_id: string;
+  kind: string;
+  payload: string;
+  refs: string;
+  created: number;
+  expires: number;
+  result_id: string | null;
+}
+
+export interface ReportRow {
+  id: string;
+  kind: 'person' | 'group';
+  reporter_id: string;
+  target_id: string;
+  reason: string;
+  payload: string;
+  workspace_id: string | null;
+  space_id: string | null;
+  status_id: string | null;
+  attachment_id: string | null;
+  group_id: string | null;
+  status: string;
+  priority: 'High' | 'Normal';
+  created: number;
+  draft_id: string;
+}
+
+export interface ReportEventRow {
+  id: string;
+  report_id: string;
+  action: string;
+  created: number;
+}
+
+export interface GroupReportRow {
+  id: string;
+  group_id: string;
+  reporter_id: string;
+  target_id: string;
+  audience: 'admins' | 'velm' | 'both';
+  payload: string;
+  status: string;
+  report_id: string | null;
+  created: number;
+  draft_id: string;
+}
+
+export interface GroupReportRecipientRow {
+  report_id: string;
+  account_id: string;
+}
+
+// Work agreements: proposals, workspaces (threads of kind 'work'), revisions, history.
+
+export interface WorkProposalRow {
+  id: string;
+  listing_id: string;
+  listing_version: number;
+  proposer_id: string;
+  recipient_id: string;
+  token: string;
+  description: string;
+  price: string;
+  timing: string;
+  state: 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'closed';
+  workspace_id: string | null;
+  created: number;
+  responded: number | null;
+}
+
+export interface WorkspaceRow {
+  id: string;
+  listing_id: string | null;
+  listing: string;
+  client_id: string;
+  worker_id: string;
+  state: string;
+  version: number;
+  current_terms: number | null;
+  claimant_id: string | null;
+  completion_requested_at: number | null;
+  completed_at: number | null;
+  confirmation: string | null;
+  cancelled_by: string | null;
+  created: number;
+  updated: number;
+}
+
+export interface WorkTermsRow {
+  workspace_id: string;
+  id: number;
+  proposer_id: string;
+  state: string;
+  data: string;
+  marks: string;
+  created: number;
+}
+
+export interface WorkspaceEventRow {
+  id: string;
+  workspace_id: string;
+  seq: number;
+  actor: string;
+  body: string;
+  created: number;
+}
+
+export interface SkillVectorRow {
+  key: string;
+  vector: string;
+  created: number;
+}
+
+export interface SkillRelationRow {
+  key: string;
+  related: string;
+}
+
+export interface Schema {
+  skill_vectors: SkillVectorRow;
+  skill_relations: SkillRelationRow;
+  work_proposals: WorkProposalRow;
+  workspaces: WorkspaceRow;
+  work_terms: WorkTermsRow;
+  workspace_events: WorkspaceEventRow;
+}
+
+// Interest profiles, their interests and likes between people.
+
+export interface SocialProfileRow {
+  account_id: string;
+  about: string;
+  interests: string;
+  goals: string;
+  discovery: 'both' | 'online' | 'nearby';
+  area: string;
+  area_key: string;
+  revision: number;
+  updated: number;
+}
+
+export interface SocialInterestRow {
+  account_id: string;
+  label_key: string;
+}
+
+export interface PersonLikeRow {
+  actor_id: string;
+  target_id: string;
+  created: number;
+}
+
+export interface Schema {
+  social_profiles: SocialProfileRow;
+  social_interests: SocialInterestRow;
+  person_likes: PersonLikeRow;
+}
 // Alerts: push registrations per account and device, and their event queues.
 
 export interface PushRegistrationRow {

@@ -83,7 +83,7 @@ export const NO_LONGER_MEMBER = 'You’re no longer a member of this group.';
 export const GROUP_CLOSED = 'This group is closed.';
 
 export interface Standpoint {
-  group: Pick<GroupRow, 'closed_at' | 'edit_policy' | 'invite_policy' | 'transfer_target_id'>;
+  group: Pick<GroupRow, 'closed_at' | 'edit_policy' | 'invite_policy' | 'transfer_target_id'> & { space_id?: string | null };
   role: Role;
   /** The actor has an open membership period. */
   current: boolean;
@@ -106,7 +106,17 @@ function ruleHolds(rule: Rule, at: Standpoint): boolean {
 }
 
 /** Why the actor may not make this change, or null when they may. */
+// A space's chat follows the space: who is in it and whether it is open change there.
+const SPACE_OWNED: Partial<Record<GroupChange, string>> = {
+  invite: 'Share the space’s link instead; its chat follows who joins.',
+  remove: 'Leave or remove participants from the space itself.',
+  leave: 'Leave or remove participants from the space itself.',
+  close: 'Close the space itself; its chat follows.',
+};
+
 export function changeRefusal(change: GroupChange, at: Standpoint): ApiError | null {
+  const owned = at.group.space_id ? SPACE_OWNED[change] : undefined;
+  if (owned) return forbidden(owned, 'SpaceMembership');
   const standing: Standing = at.current ? at.role : 'former';
   const rule = GROUP_RIGHTS[change][standing];
   if (rule === 'out') return forbidden(NO_LONGER_MEMBER, 'NotMember');

@@ -35,6 +35,10 @@ export const LIMITS = {
   chat_request: [{ count: 30, seconds: 3600, text: () => `You’ve sent a lot of requests. ${LATER}` }],
   group_create: [{ count: 20, seconds: 3600, text: () => `You’ve made a lot of groups. ${LATER}` }],
   group_invite: [{ count: 200, seconds: 3600, text: () => `You’ve sent a lot of invitations. ${LATER}` }],
+  /** Each preview is a stored draft; each report reaches reviewers or admins. */
+  report_preview: [{ count: 300, seconds: 3600, text: () => `You’ve made a lot of report previews. ${LATER}` }],
+  report_submit: [{ count: 30, seconds: 3600, text: () => `You’ve sent a lot of reports. ${LATER}` }],
+  work_proposal: [{ count: 60, seconds: 3600, text: () => `You’ve sent a lot of work proposals. ${LATER}` }],
   /** Codes sent to one address from one client address. */
   code_address: [
     { count: 1, seconds: 60, text: () => 'Please wait a minute before asking for another code.' },

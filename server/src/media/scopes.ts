@@ -1,5 +1,6 @@
-// Who may share into and read from each kind of conversation. One row per scope: work
-// and team conversations add theirs here when they land.
+// Who may share into and read from each kind of conversation. One row per scope, each
+// through that kind's access check. Team rooms have no thread kind yet, so "team" is
+// refused like any unknown scope.
 import type { Deps } from '../deps.js';
 import type { MediaRow, MessageRow } from '../db/schema.js';
 import { accessThread } from '../threads/access.js';
@@ -30,6 +31,7 @@ export interface ScopeRule {
 }
 
 export const SCOPE_UNAVAILABLE = 'Files can’t be shared in this conversation.';
+export const NO_REPLIES = 'Replies can’t be sent in this conversation.';
 
 /** The message an attachment belongs to, if the reader may see it (not deleted, not withdrawn). */
 async function standingMessage(db: Reader, media: MediaRow): Promise<MessageRow | null> {
@@ -89,6 +91,24 @@ const group: ScopeRule = {
   clientId: (row) => String(row.position),
 };
 
+// A work conversation ("work", the workspace id): its two parties, while its messages may
+// be written; replies are not part of work conversations.
+const work: ScopeRule = {
+  async writable(deps, actorId, thread, db) {
+    await accessThread(deps, actorId, thread, 'write', { kind: 'work', db });
+  },
+  async replyTo() {
+    throw badRequest(NO_REPLIES, 'NoReplies');
+  },
+  async readable(deps, actorId, media) {
+    const access = await denied(() => accessThread(deps, actorId, media.thread_id, 'read', { kind: 'work' }));
+    if (!access) return false;
+    const row = await standingMessage(deps.database.db, media);
+    return row !== null && visibleTo(access.periods, row.position);
+  },
+  clientId: (row) => row.id,
+};
+
 // Status photos come with their status (statuses/preview), never through media/send, and
 // are seen by whoever may see the status.
 const status: ScopeRule = {
@@ -111,6 +131,7 @@ const status: ScopeRule = {
 export const scopeRules: Record<string, ScopeRule> = {
   personal,
   group,
+  work,
   status,
 };
 

@@ -27,7 +27,8 @@ async function viewOf(deps: Deps, actorId: string, threadId: string, kind: Threa
     const group = await accessGroup(deps, actorId, threadId);
     return { kind, access: group.access, group, active: group.active };
   }
-  const access = await accessThread(deps, actorId, threadId, 'read', { kind: 'personal' });
+  // Work conversations read through the same check under their own kind.
+  const access = await accessThread(deps, actorId, threadId, 'read', { kind: kind === 'work' ? 'work' : 'personal' });
   return { kind, access, group: null, active: access.canWrite };
 }
 
@@ -108,7 +109,7 @@ export interface MessageTarget {
  * removed by an admin and not from someone the actor blocks. Anything else is the same
  * "This message isn’t available.", so nothing is learnt about other threads.
  */
-export async function messageTarget(deps: Deps, actorId: string, scope: MessageScope, thread: string, message: string): Promise<MessageTarget> {
+export async function messageTarget(deps: Deps, actorId: string, scope: MessageScope | 'work', thread: string, message: string): Promise<MessageTarget> {
   const view = await viewOf(deps, actorId, thread, scope);
   const { db } = deps.database;
   let row: MessageRow | undefined;

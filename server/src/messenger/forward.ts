@@ -12,6 +12,11 @@ import { appendMessage, type Reader } from '../threads/store.js';
 import { accessGroup, postingRefusal } from '../groups/access.js';
 import type { ForwardAnswer, ForwardPreviewAnswer, MessageScope } from '../../../contract/messenger.js';
 import { clientId, messageTarget } from './access.js';
+import type { MediaRow } from '../db/schema.js';
+import { attachmentOf } from '../media/records.js';
+import { newMediaId } from '../media/ids.js';
+import { addReference } from '../media/blobs.js';
+import { reserve, STORAGE_FULL, usedBy } from '../media/quota.js';
 
 export const FORWARD_MINUTES = 15;
 export const MAX_TARGETS = 5;
@@ -66,6 +71,11 @@ export async function forwardPreview(deps: Deps, actor: AccountRow, input: Previ
   const { row } = await messageTarget(deps, actor.id, input.scope, input.thread, input.message);
   const names: string[] = [];
   for (const chat of targets) names.push(await targetName(deps, actor.id, chat));
+  const media = await forwardableMedia(deps.database.db, row.media_id);
+  // Each copy counts toward the forwarder's shared-file storage.
+  if (media && (await usedBy(deps.database.db, actor.id)) + Number(media.size) * targets.length > deps.config.mediaQuotaBytes) {
+    throw badRequest(STORAGE_FULL, 'StorageFull');
+  }
   const token = newToken();
   const now = clock.now();
   await deps.database.db
@@ -84,7 +94,7 @@ export async function forwardPreview(deps: Deps, actor: AccountRow, input: Previ
       result: null,
     })
     .execute();
-  return { targets: targets.map((id, i) => ({ id, name: names[i]! })), body: row.body, media: null, token };
+  return { targets: targets.map((id, i) => ({ id, name: names[i]! })), body: row.body, media: media ? attachmentOf(media, actor.id) : null, token };
 }
 
 /** POST messenger/forward */
@@ -110,12 +120,26 @@ export async function forwardNow(deps: Deps, actor: AccountRow, token: string): 
     if (!taken) return null;
     const source = await tx.selectFrom('messages').selectAll().where('id', '=', draft.source_id).executeTakeFirst();
     if (!source || source.deleted_at !== null || source.moderation_hidden) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
+    const media = await forwardableMedia(tx, draft.media_id);
+    if (draft.media_id && !media) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
     const targets = JSON.parse(draft.targets) as string[];
     const answer: ForwardAnswer = { sent: [] };
     for (const chat of targets) {
       await targetName(deps, actor.id, chat, tx);
-      const copy = await appendMessage(tx, { threadId: threadOfChat(chat).threadId, senderId: actor.id, body: draft.body, forwarded: true });
-      answer.sent.push({ chat, message: clientId(threadOfChat(chat).kind, copy) });
+      const { threadId, kind } = threadOfChat(chat);
+      const mediaId = media ? newMediaId() : null;
+      const copy = await appendMessage(tx, { threadId, senderId: actor.id, body: draft.body, forwarded: true, mediaId });
+      if (media && mediaId) {
+        // A record of the forwarder's own in the target, on the same stored bytes.
+        await reserve(tx, actor.id, Number(media.size), deps.config.mediaQuotaBytes);
+        await addReference(tx, media.sha256, Number(media.size));
+        const record: MediaRow = {
+          ...media, id: mediaId, owner_id: actor.id, scope: kind, thread_id: threadId, message_id: copy.id, status_id: null,
+          has_caption: draft.body ? 1 : 0, created: now, deleted_at: null, review_hidden: 0, send_token: null,
+        };
+        await tx.insertInto('media').values(record).execute();
+      }
+      answer.sent.push({ chat, message: clientId(kind, copy) });
     }
     await tx.updateTable('forward_drafts').set({ result: JSON.stringify(answer) }).where('token_hash', '=', hash).execute();
     return answer;
@@ -138,7 +162,8 @@ async function sourceStillSeen(deps: Deps, actorId: string, sourceId: string): P
     .select(['m.id', 'm.position', 'm.thread_id', 't.kind'])
     .where('m.id', '=', sourceId)
     .executeTakeFirst();
-  if (!source) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
+  // Work conversations stay with their two parties: their messages are not forwarded.
+  if (!source || source.kind === 'work') throw badRequest(FORWARD_GONE, 'SourceUnavailable');
   const id = source.kind === 'group' ? String(source.position) : source.id;
   try {
     await messageTarget(deps, actorId, source.kind, source.thread_id, id);
@@ -146,4 +171,12 @@ async function sourceStillSeen(deps: Deps, actorId: string, sourceId: string): P
     if (error instanceof ApiError && error.status < 500) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
     throw error;
   }
+}
+
+/** The source's attachment while it may still be forwarded: present, not removed, not withdrawn by review. */
+async function forwardableMedia(db: Reader, mediaId: string | null): Promise<MediaRow | null> {
+  if (!mediaId) return null;
+  const media = await db.selectFrom('media').selectAll().where('id', '=', mediaId).executeTakeFirst();
+  if (!media || media.deleted_at !== null || media.review_hidden) throw badRequest(FORWARD_GONE, 'SourceUnavailable');
+  return media;
 }

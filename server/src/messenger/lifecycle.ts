@@ -15,6 +15,9 @@ import { bumpMemberRevision, bumpThreadRevision, messageAtPosition, messageById,
 import { MAX_MESSAGE_LENGTH } from '../messages/service.js';
 import type { MessageScope } from '../../../contract/messenger.js';
 import { messageUnavailable, viewOfChat, type ConversationView } from './access.js';
+import type { Tx } from '../db/database.js';
+import { collect, dropReference } from '../media/blobs.js';
+import { release } from '../media/quota.js';
 
 export const EDIT_WINDOW_TEXT = 'Messages can be edited for 15 minutes after sending.';
 export const DELETE_WINDOW_TEXT = 'Messages can be deleted for everyone for 48 hours after sending.';
@@ -98,6 +101,7 @@ export async function editMessage(deps: Deps, actor: AccountRow, input: EditInpu
     if (!changed) throw conflict(STALE_TEXT, 'StaleVersion');
     // Translations of the earlier text would keep it.
     await dropTranslations(tx, [row.id]);
+    if (row.media_id) await tx.updateTable('media').set({ has_caption: body ? 1 : 0 }).where('id', '=', row.media_id).execute();
     await bumpThreadRevision(tx, view.access.thread.id);
   });
 }
@@ -114,7 +118,7 @@ export async function deleteForEveryone(deps: Deps, actor: AccountRow, input: De
   const { view, row } = await ownStanding(deps, actor.id, input.scope, input.thread, input.message);
   const now = clock.now();
   if (now - row.created >= DELETE_WINDOW_SECONDS) throw forbidden(DELETE_WINDOW_TEXT, 'DeleteWindow');
-  await deps.database.transaction(async (tx) => {
+  const removedBlob = await deps.database.transaction(async (tx) => {
     const changed = await tx
       .updateTable('messages')
       .set({ body: '', deleted_at: now, version: sql`version + 1` })
@@ -129,8 +133,21 @@ export async function deleteForEveryone(deps: Deps, actor: AccountRow, input: De
     await tx.deleteFrom('message_reactions').where('message_id', '=', row.id).execute();
     await tx.deleteFrom('forward_drafts').where('source_id', '=', row.id).where('used_at', 'is', null).execute();
     await dropTranslations(tx, [row.id]);
+    const file = row.media_id ? await removeAttachment(tx, row.media_id, now) : null;
     await bumpThreadRevision(tx, view.access.thread.id);
+    return file;
   });
+  // The bytes go once nothing else holds them (forwarded copies and evidence keep theirs).
+  if (removedBlob) await collect(deps, removedBlob).catch(() => {});
+}
+
+/** The attachment stops being served; its storage and blob reference are given back. Answers the blob. */
+async function removeAttachment(tx: Tx, mediaId: string, now: number): Promise<string | null> {
+  const media = await tx.updateTable('media').set({ deleted_at: now }).where('id', '=', mediaId).where('deleted_at', 'is', null).returningAll().executeTakeFirst();
+  if (!media) return null;
+  await release(tx, media.owner_id, Number(media.size));
+  await dropReference(tx, media.sha256);
+  return media.sha256;
 }
 
 /** POST messenger/hide: any message the actor can see, also deleted ones and in read-only chats. */

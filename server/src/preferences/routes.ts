@@ -10,12 +10,19 @@ import { aiFor } from '../ai/index.js';
 import { jobFeedback } from '../work/feedback.js';
 import { flags, setFlags } from './store.js';
 
+const onOff = z.boolean({ message: 'Choose on or off.' }).optional();
+// One switch per change, as the settings screen saves each switch when it is flipped.
 const changeBody = z
   .object({
-    pause_jobs: z.boolean({ message: 'Choose on or off.' }).optional(),
-    ai_jobs: z.boolean({ message: 'Choose on or off.' }).optional(),
+    accept_requests: onOff,
+    auto_chat: onOff,
+    pause_jobs: onOff,
+    pause_interests: onOff,
+    ai_jobs: onOff,
+    team_invites: onOff,
   })
-  .strict('This setting isn’t available.');
+  .strict('This setting isn’t available.')
+  .refine((change) => Object.keys(change).length <= 1, { message: 'Change one setting at a time.' });
 
 /** The answer's parts; each area that keeps preferences adds its own. */
 async function answerOf(deps: Deps, actor: AccountRow): Promise<PreferencesAnswer> {

@@ -3,7 +3,15 @@ import type { Reader } from '../threads/store.js';
 import type { Db } from '../db/database.js';
 import { clock } from '../lib/clock.js';
 
-export const FLAG_DEFAULTS = { pause_jobs: false, ai_jobs: false } as const;
+export const FLAG_DEFAULTS = {
+  accept_requests: true,
+  auto_chat: true,
+  pause_jobs: false,
+  pause_interests: false,
+  // AI use is opt-in.
+  ai_jobs: false,
+  team_invites: true,
+} as const;
 export type FlagName = keyof typeof FLAG_DEFAULTS;
 
 export async function flags(db: Reader, accountId: string): Promise<Record<FlagName, boolean>> {

@@ -10,6 +10,7 @@ import { USERNAME_PATTERN } from '../account/accounts.js';
 import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
 import { bumpInbox } from '../threads/revisions.js';
+import { flag } from '../preferences/store.js';
 import type { ChatRequestEntry, SentRequestEntry } from '../../../contract/requests.js';
 
 export const REQUEST_GONE = 'This request is no longer available.';
@@ -42,6 +43,10 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
     throw badRequest('Unblock this person before sending them a request.', 'YouBlocked');
   }
   const delivered = blockers.length === 0;
+  // The same answer for everyone, blocked or not, so it tells nothing about a block.
+  if (!(await flag(db, target.id, 'accept_requests'))) {
+    throw badRequest('They aren’t accepting new chat requests right now.', 'RequestsOff');
+  }
 
   // Someone blocked by the target still sees the conversation the block ended as open:
   // answer as that connection would, so the block stays unseen.
@@ -82,7 +87,8 @@ export async function sendChatRequest(deps: Deps, actor: AccountRow, typed: stri
         .execute();
       // Counted with the insert: a repeat of a pending request counts nothing.
       await limitAction(deps, tx, actor.id, 'chat_request');
-      await bumpInbox(tx, [target.id], { requests: true });
+      // The addressee gets an entry to answer, the sender one that waits.
+      await bumpInbox(tx, [target.id, actor.id], { requests: true });
     });
   } catch (error) {
     // The same request sent twice at once: one record.
@@ -241,5 +247,12 @@ export async function sentRequestEntries(deps: Deps, actor: AccountRow): Promise
   const blocked = new Set(blocking.map((b) => b.blocked_id));
   return [...latest.values()]
     .filter((r) => !open.has(pairKey(actor.id, r.to_id)) && !blocked.has(r.to_id))
-    .map((r) => ({ id: `sent:${r.id}`, kind: 'chat_sent' as const, name: r.name, username: r.username, created: r.created }));
+    .map((r) => ({
+      id: `sent:${r.id}`,
+      kind: 'chat_sent' as const,
+      name: r.name,
+      username: r.username,
+      created: r.created,
+      expires: r.created + SENT_SHOWN_SECONDS,
+    }));
 }

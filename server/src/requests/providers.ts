@@ -9,6 +9,8 @@ import type { AccountRow } from '../db/schema.js';
 import type { RequestEntry } from '../../../contract/requests.js';
 import { chatRequestEntries, sentRequestEntries } from './chat-requests.js';
 import { invitationEntries } from '../groups/invitations.js';
+import { spaceNoticeEntries } from '../spaces/notices.js';
+import { workRequestEntries } from '../workspaces/journey.js';
 
 /**
  * The pending entries of one kind addressed to the account (or, for sent requests, from it). Ids must start with the
@@ -17,4 +19,4 @@ import { invitationEntries } from '../groups/invitations.js';
  */
 export type RequestProvider = (deps: Deps, actor: AccountRow) => Promise<RequestEntry[]>;
 
-export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries];
+export const requestProviders: RequestProvider[] = [chatRequestEntries, invitationEntries, sentRequestEntries, spaceNoticeEntries, workRequestEntries];

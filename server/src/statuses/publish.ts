@@ -8,6 +8,7 @@ import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import type { StatusPublishAnswer } from '../../../contract/statuses.js';
 import { requireSharing } from './gate.js';
+import { bumpStatusViewers } from '../threads/revisions.js';
 
 export const STATUS_SECONDS = 24 * 3600;
 export const DRAFT_EXPIRED = 'This draft expired. Review your status again.';
@@ -68,6 +69,7 @@ export async function publishStatus(deps: Deps, actor: AccountRow, draftId: stri
       .expression((eb) => eb.selectFrom('status_draft_audience').select([sql<string>`cast(${fresh} as text)`.as('status_id'), 'account_id']).where('draft_id', '=', draftId))
       .execute();
     if (draft.media_id) await tx.updateTable('media').set({ status_id: fresh }).where('id', '=', draft.media_id).execute();
+    await bumpStatusViewers(tx, fresh);
     return { id: fresh, deleted: false };
   });
 }

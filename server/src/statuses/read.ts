@@ -8,6 +8,8 @@ import { sharingEnabled } from './gate.js';
 import { statusRecords } from './records.js';
 import { seenBy, visibleStatus } from './visibility.js';
 import { sweepNowAndThen } from './sweep.js';
+import { inboxRevisions } from '../threads/revisions.js';
+import { instanceCache, storedAnswer, type StoredAnswer } from '../threads/answer-cache.js';
 
 export const STATUS_PAGE = 20;
 
@@ -26,10 +28,27 @@ function readCursor(text: string | undefined): Cursor | null {
 
 const writeCursor = (created: number, id: string) => Buffer.from(`${created}.${id}`).toString('base64url');
 
-export async function listStatuses(deps: Deps, actor: AccountRow, before: string | undefined): Promise<StatusListAnswer> {
+/**
+ * GET statuses, stored per account and page while its statuses and chats revisions hold:
+ * a status posted, ended or hidden moves the statuses revision of its author and audience,
+ * and what else decides who sees it (connections, blocks, renames, closures) moves the chats
+ * revision of the personal peers, who are its only possible viewers. It expires with the
+ * first status it shows.
+ */
+export async function statusesAnswer(deps: Deps, actor: AccountRow, before: string | undefined, held?: string): Promise<StoredAnswer> {
   const cursor = readCursor(before);
+  sweepNowAndThen(deps, clock.now());
+  const [revisions, enabled] = await Promise.all([inboxRevisions(deps.database.db, actor.id), sharingEnabled(deps, actor)]);
+  const answers = instanceCache(deps, 'statuses', 32 * 1024 * 1024);
+  const tag = `${revisions.statuses}|${revisions.chats}|${enabled ? 1 : 0}`;
+  return storedAnswer(answers, `${actor.id}|${before ?? ''}`, tag, async () => {
+    const built = await listStatuses(deps, actor, cursor, enabled);
+    return { text: JSON.stringify(built.answer), expires: built.expires };
+  }, held);
+}
+
+async function listStatuses(deps: Deps, actor: AccountRow, cursor: Cursor | null, enabled: boolean): Promise<{ answer: StatusListAnswer; expires: number }> {
   const now = clock.now();
-  sweepNowAndThen(deps, now);
   let query = deps.database.db
     .selectFrom('statuses as s')
     .innerJoin('accounts as a', 'a.id', 's.author_id')
@@ -40,17 +59,15 @@ export async function listStatuses(deps: Deps, actor: AccountRow, before: string
   if (cursor) {
     query = query.where((eb) => eb.or([eb('s.created', '<', cursor.created), eb.and([eb('s.created', '=', cursor.created), eb('s.id', '<', cursor.id)])]));
   }
-  const [rows, enabled] = await Promise.all([
-    query.orderBy('s.created', 'desc').orderBy('s.id', 'desc').limit(STATUS_PAGE + 1).execute(),
-    sharingEnabled(deps, actor),
-  ]);
+  const rows = await query.orderBy('s.created', 'desc').orderBy('s.id', 'desc').limit(STATUS_PAGE + 1).execute();
   const page = rows.slice(0, STATUS_PAGE);
   const last = page[page.length - 1];
-  return {
+  const answer: StatusListAnswer = {
     enabled,
     statuses: await statusRecords(deps.database.db, actor.id, page),
     ...(rows.length > STATUS_PAGE && last ? { next_before: writeCursor(Number(last.created), last.id) } : {}),
   };
+  return { answer, expires: Math.min(Infinity, ...rows.map((r) => Number(r.expires))) };
 }
 
 export async function oneStatus(deps: Deps, actor: AccountRow, id: string): Promise<Status> {

@@ -5,17 +5,22 @@ import type { Tx } from '../db/database.js';
 import { clock } from '../lib/clock.js';
 import { removeMedia } from '../media/remove.js';
 import { statusUnavailable } from './visibility.js';
+import { bumpStatusViewers } from '../threads/revisions.js';
 
 export async function deleteStatus(deps: Deps, actor: AccountRow, id: string): Promise<void> {
   const now = clock.now();
-  const ended = await deps.database.db
-    .updateTable('statuses')
-    .set({ deleted_at: now })
-    .where('id', '=', id)
-    .where('author_id', '=', actor.id)
-    .where('deleted_at', 'is', null)
-    .returning(['media_id'])
-    .executeTakeFirst();
+  const ended = await deps.database.transaction(async (tx) => {
+    const row = await tx
+      .updateTable('statuses')
+      .set({ deleted_at: now })
+      .where('id', '=', id)
+      .where('author_id', '=', actor.id)
+      .where('deleted_at', 'is', null)
+      .returning(['media_id'])
+      .executeTakeFirst();
+    if (row) await bumpStatusViewers(tx, id);
+    return row;
+  });
   if (!ended) {
     const mine = await deps.database.db.selectFrom('statuses').select('id').where('id', '=', id).where('author_id', '=', actor.id).executeTakeFirst();
     if (!mine) throw statusUnavailable();
@@ -27,5 +32,6 @@ export async function deleteStatus(deps: Deps, actor: AccountRow, id: string): P
 
 /** A status photo removed from Shared files removes its status too (in that removal's transaction). */
 export async function endStatusOfPhoto(tx: Tx, statusId: string): Promise<void> {
-  await tx.updateTable('statuses').set({ deleted_at: clock.now() }).where('id', '=', statusId).where('deleted_at', 'is', null).execute();
+  const ended = await tx.updateTable('statuses').set({ deleted_at: clock.now() }).where('id', '=', statusId).where('deleted_at', 'is', null).returning('id').executeTakeFirst();
+  if (ended) await bumpStatusViewers(tx, statusId);
 }

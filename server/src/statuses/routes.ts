@@ -3,10 +3,11 @@ import type { AreaRoutes } from '../routes.js';
 import { validate } from '../http/validate.js';
 import { requireAccount } from '../auth/session.js';
 import { SEND_BODY_LIMIT } from '../media/routes.js';
-import type { Status, StatusListAnswer, StatusPreviewAnswer, StatusPublishAnswer } from '../../../contract/statuses.js';
+import type { Status, StatusPreviewAnswer, StatusPublishAnswer } from '../../../contract/statuses.js';
 import { previewStatus } from './preview.js';
 import { publishStatus } from './publish.js';
-import { listStatuses, oneStatus } from './read.js';
+import { oneStatus, statusesAnswer } from './read.js';
+import { clientHolds, sendStored } from '../http/compression.js';
 import { deleteStatus } from './remove.js';
 import { CHOOSE_COLOR } from './preview.js';
 
@@ -30,10 +31,11 @@ const idBody = z.object({ id: z.string({ message: 'Choose a status.' }).min(1).m
 const listQuery = z.object({ before: z.string().max(200).optional() });
 
 export const statusRoutes: AreaRoutes = (api, deps) => {
-  api.get('/statuses', async (request): Promise<StatusListAnswer> => {
+  // Answers StatusListAnswer, already serialized.
+  api.get('/statuses', async (request, reply) => {
     const actor = await requireAccount(deps, request);
     const { before } = validate(listQuery, request.query);
-    return listStatuses(deps, actor, before);
+    return sendStored(request, reply, await statusesAnswer(deps, actor, before, clientHolds(request)));
   });
 
   // A photo travels as Base64 inside the JSON body.

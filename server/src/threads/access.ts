@@ -1,5 +1,6 @@
 // The one access check of every conversation route: membership and its periods, the
 // personal connection, blocks and closed accounts, in one query.
+import { workContact, workWritable } from '../workspaces/contact.js';
 import type { Deps } from '../deps.js';
 import type { ConnectionRow, ThreadKind, ThreadMemberRow, ThreadRow } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
@@ -185,6 +186,11 @@ export async function accessThread(
   } else {
     if (periods.length === 0) throw unavailable();
     canWrite = periods.some((p) => p.visible_through === null);
+    if (canWrite && first.kind === 'work') {
+      // A work conversation also turns read only with a block, a closed account or the work's end.
+      const work = await workContact(db, first.thread_id);
+      canWrite = Boolean(work && workWritable(work));
+    }
     if (!canWrite) writeRefusal = forbidden(CONVERSATION_READ_ONLY, 'ReadOnly');
   }
 

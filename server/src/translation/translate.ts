@@ -20,8 +20,8 @@ function answerOf(kept: Kept, target: string): TranslationAnswer {
 }
 
 export async function translateMessage(deps: Deps, reader: AccountRow, input: TranslationRequest): Promise<TranslationAnswer> {
-  // Work and team conversations join here when their threads land.
-  if (input.scope !== 'personal' && input.scope !== 'group') throw nothing();
+  // Team rooms have no thread kind yet: nothing there to translate.
+  if (input.scope === 'team') throw nothing();
   const { db } = deps.database;
   let row;
   try {

@@ -120,7 +120,10 @@ export function feedbackAdjustment(theirs: ListingValues, feedback: FeedbackEntr
   return Math.max(-2, Math.min(2, sum));
 }
 
-export function compareListings(mine: ListingValues, theirs: ListingValues, feedback: FeedbackEntry[] = []): Comparison {
+/** Extra relations between label keys, beside the vocabulary's (learnt ones). */
+export type Relation = (a: string, b: string) => boolean;
+
+export function compareListings(mine: ListingValues, theirs: ListingValues, feedback: FeedbackEntry[] = [], extra: Relation = () => false): Comparison {
   const mineKeys = mine.skills.map(labelKey);
   const shared: string[] = [];
   const relatedLabels: string[] = [];
@@ -130,7 +133,7 @@ export function compareListings(mine: ListingValues, theirs: ListingValues, feed
     if (mineKeys.includes(key)) {
       shared.push(label);
       relevance += EXACT_WEIGHT;
-    } else if (mineKeys.some((k) => related(k, key))) {
+    } else if (mineKeys.some((k) => related(k, key) || extra(k, key))) {
       relatedLabels.push(label);
       relevance += RELATED_WEIGHT;
     }

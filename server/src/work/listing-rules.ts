@@ -3,6 +3,7 @@
 import type { ListingData } from '../../../contract/work.js';
 import { badRequest } from '../errors.js';
 import { cleanText } from '../http/validate.js';
+import { cleanBody } from '../lib/text.js';
 import { parseCents } from '../lib/money.js';
 
 export const TEXT = {
@@ -110,7 +111,7 @@ export const SAVE_RULES: { field: string; message: string; apply(input: Input, o
     message: TEXT.description,
     apply(input, out) {
       if (typeof input.description !== 'string') return false;
-      const text = cleanText(input.description);
+      const text = cleanBody(input.description);
       if (text.length < 1 || text.length > 1000) return false;
       out.description = text;
       return true;

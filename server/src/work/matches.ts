@@ -10,6 +10,7 @@ import { reputation } from './reputation.js';
 import { valuesOf } from './store.js';
 import { visibleListings } from './visibility.js';
 import { labelKey, relatedKeys } from './vocabulary.js';
+import { learntRelated } from './related.js';
 
 export const MATCH_CAP = 50;
 /** Candidates read per own listing; the best-scored are kept. */
@@ -19,12 +20,13 @@ const NEAR_CONFLICTS = 2;
 
 type Candidate = ListingRow & { author_name: string };
 
-async function candidatesFor(db: Reader, viewerId: string, mine: ListingValues): Promise<Candidate[]> {
+async function candidatesFor(db: Reader, viewerId: string, mine: ListingValues, learnt: Map<string, Set<string>>): Promise<Candidate[]> {
   const keys = new Set<string>();
   for (const label of mine.skills) {
     const key = labelKey(label);
     keys.add(key);
     for (const k of relatedKeys(key)) keys.add(k);
+    for (const k of learnt.get(key) ?? []) keys.add(k);
   }
   if (!keys.size) return [];
   const ids = visibleListings(db, viewerId)
@@ -89,9 +91,11 @@ export async function matchesFor(
   feedback: FeedbackEntry[],
 ): Promise<{ matches: WorkMatch[]; near: WorkMatch[] }> {
   const best = new Map<string, Ranked>();
+  const learnt = await learntRelated(db, [...new Set(own.flatMap((l) => l.skills.map(labelKey)))]);
+  const extra = (a: string, b: string) => learnt.get(a)?.has(b) === true;
   for (const mine of own) {
-    for (const row of await candidatesFor(db, viewerId, mine)) {
-      const comparison = compareListings(mine, valuesOf(row), feedback);
+    for (const row of await candidatesFor(db, viewerId, mine, learnt)) {
+      const comparison = compareListings(mine, valuesOf(row), feedback, extra);
       if (comparison.relevance <= 0 || comparison.conflicts.length > NEAR_CONFLICTS) continue;
       const ranked = { row, comparison, near: comparison.conflicts.length > 0, score: comparison.relevance + comparison.adjustment };
       const held = best.get(row.id);

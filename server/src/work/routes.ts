@@ -20,6 +20,7 @@ import type {
   WorkSearchAnswer,
 } from '../../../contract/work.js';
 import { draftListing, queryConcepts } from './assist.js';
+import { learnRelations } from './related.js';
 import { addFeedback, clearFeedback, jobFeedback } from './feedback.js';
 import { utcDate } from './listing-rules.js';
 import { matchesFor } from './matches.js';
@@ -125,6 +126,8 @@ export const workRoutes: AreaRoutes = (api, deps) => {
     if (action !== undefined) throw badRequest('This listing action isn’t available.');
     const input = validate(saveBody, request.body);
     const row = await saveListing(deps, actor.id, input);
+    // Learning is an aid to matching: the listing is saved whatever becomes of it.
+    await learnRelations(deps, actor.id, JSON.parse(row.skills) as string[]).catch(() => {});
     return { id: row.id, version: row.version, status: row.status };
   });
 

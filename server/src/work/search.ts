@@ -10,6 +10,7 @@ import { valuesOf } from './store.js';
 import { visibleListings } from './visibility.js';
 import { workDates, workLocation, workPrice, workTypeText } from './format.js';
 import { labelKey, relatedKeys, searchTokens, skillsInText, stem, words } from './vocabulary.js';
+import { learntRelated } from './related.js';
 
 export const SEARCH_CAP = 100;
 
@@ -23,8 +24,11 @@ export interface SearchQuery {
 export async function searchListings(db: Reader, viewerId: string, query: SearchQuery): Promise<WorkSearchAnswer> {
   const tokens = searchTokens(query.q).slice(0, 30);
   const labels = [...new Set([...query.concepts, ...skillsInText(query.q)])].slice(0, 24);
-  const exact = [...new Set([...labels.map(labelKey), ...tokens])].filter(Boolean);
-  const relatedSet = [...new Set(exact.flatMap(relatedKeys))].filter((k) => !exact.includes(k));
+  // The whole text may itself be a label ("bread baking").
+  const whole = query.q.trim().length <= 60 ? labelKey(query.q) : '';
+  const exact = [...new Set([...labels.map(labelKey), ...tokens, whole])].filter(Boolean);
+  const learnt = await learntRelated(db, exact);
+  const relatedSet = [...new Set([...exact.flatMap(relatedKeys), ...[...learnt.values()].flatMap((s) => [...s])])].filter((k) => !exact.includes(k));
 
   let base = visibleListings(db, viewerId);
   if (query.kind) base = base.where('l.kind', '=', query.kind);

@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { touched } from '../lib/version-gate.js';
+import { bumpInbox } from '../threads/revisions.js';
 import { checkListing, listingData, utcDate, type ListingValues } from './listing-rules.js';
 import { labelKey, searchTokens, stem, words } from './vocabulary.js';
 
@@ -132,6 +133,8 @@ export async function saveListing(deps: Deps, authorId: string, input: SaveInput
       .where('version', '=', row.version)
       .execute();
     await writeTerms(tx, id, values);
+    // Proposals waiting on it show its description in the author's request list.
+    await bumpInbox(tx, [authorId], { requests: true });
     return tx.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   });
 }
@@ -181,6 +184,9 @@ export async function deleteListing(deps: Deps, authorId: string, id: string): P
       .executeTakeFirst();
     if (touched(result)) {
       await tx.deleteFrom('listing_terms').where('listing_id', '=', id).execute();
+      // Proposals still waiting on it close; the author's request list loses them.
+      await tx.updateTable('work_proposals').set({ state: 'closed', responded: clock.now() }).where('listing_id', '=', id).where('state', '=', 'pending').execute();
+      await bumpInbox(tx, [authorId], { requests: true });
       return;
     }
     const gone = await tx.selectFrom('listings').select('id').where('id', '=', id).where('author_id', '=', authorId).executeTakeFirst();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { createTestDatabase, dropTestDatabase } from '../../support/pg.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PUBLIC_DIR = path.join(ROOT, 'dist', 'public');
@@ -39,6 +39,8 @@ export interface ServiceProcess {
   waitForCode(email: string, seen: number, timeoutMs?: number): Promise<string>;
   /** Moves the service's clock forward (deadlines, expiry); answers its new time. */
   advanceClock(seconds: number): Promise<number>;
+  /** Runs the operator's command (`npm run admin -- …`) against this service's database; answers its output. */
+  admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -66,27 +68,7 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
   const base = process.env.VELM_TEST_DATABASE_URL;
   if (!base) return null;
   const name = `velm_b_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: base });
-      await again.connect();
-      try {
-        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await again.end();
-      }
-    },
-  };
+  return { url: await createTestDatabase(base, name), drop: () => dropTestDatabase(base, name) };
 }
 
 // A test process that dies must not leave services behind.
@@ -114,6 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     LOG_LEVEL: 'warn',
     // These flows make no calls; the media room's own tests start Janus.
     VELM_JANUS: 'off',
+    VELM_PG_POOL_MAX: '6',
     VELM_TEST_CLOCK: '1',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
@@ -199,6 +182,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         };
         waiters.add(check);
         check();
+      });
+    },
+    admin(...args) {
+      return new Promise((resolve, reject) => {
+        const command = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        command.stdout!.on('data', (chunk) => (out += chunk));
+        command.stderr!.on('data', (chunk) => (out += chunk));
+        command.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))));
       });
     },
     async advanceClock(seconds) {

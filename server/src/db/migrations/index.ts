@@ -15,6 +15,12 @@ import * as m012 from './012-group-admin.js';
 import * as m013 from './013-work.js';
 import * as m011 from './011-media.js';
 import * as m020 from './020-statuses.js';
+import * as m015 from './015-social.js';
+import * as m021 from './021-call-history.js';
+import * as m016 from './016-spaces.js';
+import * as m018 from './018-reports.js';
+import * as m019 from './019-workspaces.js';
+import * as m025 from './025-poll-revisions.js';
 import * as m017 from './017-push.js';
 
 // Applied in name order; add each new migration here.
@@ -35,5 +41,11 @@ export const migrations: Record<string, Migration> = {
   '013-work': m013,
   '011-media': m011,
   '020-statuses': m020,
+  '015-social': m015,
+  '021-call-history': m021,
+  '016-spaces': m016,
+  '018-reports': m018,
+  '019-workspaces': m019,
+  '025-poll-revisions': m025,
   '017-push': m017,
 };

@@ -1,0 +1,71 @@
+// Common interests the local extractor recognises, each with the words people use for it.
+// The first form is the label suggested; the others are matched too.
+
+export const INTEREST_WORDS: readonly (readonly string[])[] = [
+  ['Hiking', 'hike', 'hikes', 'hiking', 'trekking', 'trails'],
+  ['Photography', 'photography', 'photos', 'photographs', 'taking pictures', 'camera'],
+  ['Pottery', 'pottery', 'ceramics', 'clay'],
+  ['Cooking', 'cooking', 'cook', 'cuisine', 'recipes'],
+  ['Baking', 'baking', 'bake', 'bread', 'pastry'],
+  ['Running', 'running', 'jogging', 'marathons', 'marathon'],
+  ['Cycling', 'cycling', 'biking', 'bike rides', 'bicycle'],
+  ['Swimming', 'swimming', 'swim'],
+  ['Climbing', 'climbing', 'bouldering', 'rock climbing'],
+  ['Yoga', 'yoga'],
+  ['Meditation', 'meditation', 'mindfulness'],
+  ['Dancing', 'dancing', 'dance', 'salsa', 'tango', 'ballet'],
+  ['Music', 'music'],
+  ['Guitar', 'guitar'],
+  ['Piano', 'piano'],
+  ['Singing', 'singing', 'choir', 'karaoke'],
+  ['Concerts', 'concerts', 'gigs', 'live music'],
+  ['Reading', 'reading', 'books', 'novels'],
+  ['Book clubs', 'book club', 'book clubs'],
+  ['Writing', 'writing', 'poetry', 'journaling'],
+  ['Painting', 'painting', 'watercolor', 'watercolour', 'oil painting'],
+  ['Drawing', 'drawing', 'sketching', 'illustration'],
+  ['Knitting', 'knitting', 'crochet'],
+  ['Sewing', 'sewing', 'quilting'],
+  ['Gardening', 'gardening', 'garden', 'plants'],
+  ['Camping', 'camping', 'camp'],
+  ['Travel', 'travel', 'travelling', 'traveling', 'backpacking'],
+  ['Languages', 'languages', 'language exchange'],
+  ['Board games', 'board games', 'boardgames', 'tabletop'],
+  ['Video games', 'video games', 'gaming'],
+  ['Chess', 'chess'],
+  ['Films', 'films', 'film', 'movies', 'movie', 'cinema'],
+  ['Theatre', 'theatre', 'theater', 'improv', 'acting'],
+  ['Football', 'football', 'soccer'],
+  ['Basketball', 'basketball'],
+  ['Tennis', 'tennis'],
+  ['Volleyball', 'volleyball'],
+  ['Skiing', 'skiing', 'snowboarding'],
+  ['Surfing', 'surfing', 'surf'],
+  ['Sailing', 'sailing', 'kayaking', 'canoeing', 'paddling'],
+  ['Fishing', 'fishing'],
+  ['Birdwatching', 'birdwatching', 'birding', 'birds'],
+  ['Fitness', 'fitness', 'gym', 'workouts', 'weightlifting'],
+  ['Coffee', 'coffee'],
+  ['Tea', 'tea'],
+  ['Wine', 'wine', 'wine tasting'],
+  ['Volunteering', 'volunteering', 'volunteer', 'charity'],
+  ['Coding', 'coding', 'programming', 'software'],
+  ['Technology', 'technology', 'tech', 'gadgets'],
+  ['Science', 'science', 'astronomy', 'physics'],
+  ['History', 'history', 'museums', 'museum'],
+  ['Art', 'art', 'galleries', 'exhibitions'],
+  ['Crafts', 'crafts', 'crafting', 'diy', 'woodworking'],
+  ['Fashion', 'fashion', 'style'],
+  ['Pets', 'pets', 'dogs', 'cats', 'dog walking'],
+  ['Parenting', 'parenting', 'parents'],
+  ['Food', 'food', 'restaurants', 'foodie'],
+];
+
+/** Words that never make an interest on their own. */
+export const STOP_WORDS = new Set(
+  'a an and or but the to of in on at for with about my our your their i me we you they it this that these those ' +
+    'love like enjoy enjoying want wanna would really also some more new try trying learn learning into get doing do ' +
+    'am is are be been being have has had so very much lot lots things thing stuff people friends someone weekend ' +
+    'weekends time free sometimes often always usually maybe just well good great nice fun go going make making'
+    .split(' '),
+);
