@@ -88,6 +88,12 @@ describe('a work conversation’s call controls', () => {
     expect(new URL(asked.path, 'http://x').searchParams.get('chat')).toBe(`w:${workspace}`);
     // The messages side does not list it.
     expect((await client.get('calls/history?scope=messages')).body.calls).toEqual([]);
+
+    // A new video call's preview is named for the other party.
+    p.app.closeModal();
+    p.click(head().querySelector<HTMLButtonElement>('[data-call-button="video"]')!);
+    await runUntil(p, () => Boolean(p.dialog()?.querySelector('#callPreviewJoin')), 1000);
+    expect(p.dialog()!.querySelector('h2')!.textContent).toBe('Wim Worker');
   });
 
   it.each([
