@@ -148,11 +148,11 @@ describe('focus on the Interests tab as it is drawn again', () => {
       return element && element !== document.body ? `${element.tagName} ${element.textContent?.trim()}` : 'body';
     });
     await page.getByRole('button', { name: 'Interests' }).first().click();
-    await page.getByRole('tab', { name: 'Activities' }).focus();
+    await page.getByRole('button', { name: 'Activities', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Create activity' }).waitFor();
     expect(await active()).toBe('BUTTON Activities');
-    await page.getByRole('tab', { name: 'Communities' }).focus();
+    await page.getByRole('button', { name: 'Communities', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByLabel('Search communities').fill('trail');
     await page.getByRole('button', { name: 'Search', exact: true }).focus();
