@@ -1,6 +1,7 @@
 // What a deployment sees of the poll: visible pages, each with a session of its own, each
 // sending what the page sends (chats and requests every 3 s, then the open conversation, one
-// page in six a group; activity then signals every 4 s; a message a minute), with the entity
+// page in six a group; activity then signals every 4 s; the call status every 2 s; for one
+// page in four its open work conversation every 3 s; a message a minute), with the entity
 // tags a browser keeps, against the real service on one pinned core, beside a bare node:http
 // server answering same-sized bytes with the same headers on the same core. Steps alternate
 // between the two and repeat (min / median / max). Run:
@@ -49,6 +50,8 @@ const { values } = parseArgs({
 const HOST = '127.0.0.1';
 const LIST_SECONDS = 3;
 const SIGNAL_SECONDS = 4;
+const CALL_SECONDS = 2;
+const WORK_SECONDS = 3;
 const SEND_SECONDS = 60;
 const SERVICE_HEADERS = {
   'content-security-policy': "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; frame-ancestors 'none'",
@@ -140,6 +143,8 @@ function kindOf(method: string, url: string): string {
   if (p === '/api/chats' || p === '/api/requests' || p === '/api/me') return p.slice(5);
   if (p.startsWith('/api/messages/')) return 'messages';
   if (/^\/api\/groups\/[^/]+\/messages$/.test(p)) return 'group page';
+  if (/^\/api\/workspaces\/[^/]+\/messages$/.test(p)) return 'work page';
+  if (p === '/api/calls/status') return 'call status';
   return `${method} ${p.slice(5)}`;
 }
 
@@ -229,6 +234,10 @@ class PageState {
     return this.page.open.startsWith('g:') ? `/api/groups/${this.page.open.slice(2)}/messages` : `/api/messages/${this.page.open}`;
   }
 
+  get workPath(): string | null {
+    return this.page.work ? `/api/workspaces/${this.page.work}/messages` : null;
+  }
+
   take(answer: Answer): void {
     if (answer.status !== 200) return;
     try {
@@ -258,6 +267,14 @@ async function signalTick(state: PageState, agent: http.Agent, port: number, sta
   const { cookie, open } = state.page;
   await call(agent, port, stats, 'POST', '/api/messenger/activity', cookie, { thread: open, delivered: state.received, read: state.received.slice(-20), typing: false });
   await call(agent, port, stats, 'POST', '/api/messenger/signals', cookie, { thread: open, messages: state.own });
+}
+
+async function callTick(state: PageState, agent: http.Agent, port: number, stats: Stats): Promise<void> {
+  await get(state, agent, port, stats, '/api/calls/status');
+}
+
+async function workTick(state: PageState, agent: http.Agent, port: number, stats: Stats): Promise<void> {
+  if (state.workPath) await get(state, agent, port, stats, state.workPath);
 }
 
 async function sendTick(state: PageState, agent: http.Agent, port: number, stats: Stats): Promise<void> {
@@ -303,6 +320,8 @@ async function paced(port: number, states: PageState[], seconds: number, sizes: 
     states.flatMap((state) => [
       loop(LIST_SECONDS, () => listTick(state, agent, port, stats), Math.random() * LIST_SECONDS * 1000),
       loop(SIGNAL_SECONDS, () => signalTick(state, agent, port, stats), Math.random() * SIGNAL_SECONDS * 1000),
+      loop(CALL_SECONDS, () => callTick(state, agent, port, stats), Math.random() * CALL_SECONDS * 1000),
+      ...(state.workPath ? [loop(WORK_SECONDS, () => workTick(state, agent, port, stats), Math.random() * WORK_SECONDS * 1000)] : []),
       loop(SEND_SECONDS, () => sendTick(state, agent, port, stats), Math.random() * SEND_SECONDS * 1000),
     ]),
   );
@@ -351,6 +370,8 @@ function mixOf(states: PageState[]): Prepared[] {
     out.push({ method: 'GET', path: s.openPath, headers: { cookie, ...held(s.openPath) } });
     out.push({ method: 'POST', path: '/api/messenger/activity', headers: { cookie, ...json }, body: JSON.stringify({ thread: s.page.open, delivered: s.received, read: s.received.slice(-20), typing: false }) });
     out.push({ method: 'POST', path: '/api/messenger/signals', headers: { cookie, ...json }, body: JSON.stringify({ thread: s.page.open, messages: s.own }) });
+    out.push({ method: 'GET', path: '/api/calls/status', headers: { cookie, ...held('/api/calls/status') } });
+    if (s.workPath) out.push({ method: 'GET', path: s.workPath, headers: { cookie, ...held(s.workPath) } });
   }
   return out;
 }
@@ -395,6 +416,12 @@ async function inProcess(dir: string, pages: Page[]) {
   await time('open conversation page', few, open);
   await time(`  the same with the browser's entity tag (304)`, few, open, 20, 'GET', undefined, true);
   await time('signals', few, () => '/api/messenger/signals', 20, 'POST', (p) => ({ thread: p.open, messages: [] }));
+  await time('call status', few, () => '/api/calls/status');
+  await time(`  the same with the browser's entity tag (304)`, few, () => '/api/calls/status', 20, 'GET', undefined, true);
+  const working = pages.filter((p) => p.work).slice(0, 50);
+  const work = (p: Page) => `/api/workspaces/${p.work}/messages`;
+  await time('work conversation page', working, work);
+  await time(`  the same with the browser's entity tag (304)`, working, work, 20, 'GET', undefined, true);
   await app.close();
   await deps.database.close();
 }
@@ -458,6 +485,8 @@ async function main(): Promise<void> {
       await Promise.all(states.slice(i, i + 64).map(async (s) => {
         await listTick(s, agent, service.port, warm);
         await signalTick(s, agent, service.port, warm);
+        await callTick(s, agent, service.port, warm);
+        await workTick(s, agent, service.port, warm);
       }));
     }
     agent.destroy();
@@ -469,7 +498,8 @@ async function main(): Promise<void> {
     children.push(hello.child);
 
     const steps = values.visible!.split(',').map(Number).filter((n) => n > 0 && n <= states.length);
-    const perPage = 3 / LIST_SECONDS + 2 / SIGNAL_SECONDS + 1 / SEND_SECONDS;
+    const perPage = 3 / LIST_SECONDS + 2 / SIGNAL_SECONDS + 1 / CALL_SECONDS + 1 / SEND_SECONDS;
+    const offered = (chosen: PageState[]) => chosen.length * perPage + chosen.filter((c) => c.workPath).length / WORK_SECONDS;
     console.log(`\nThe poll, paced (${seconds} s per step, ${repeats} rounds alternating service and bare; min/median/max):`);
     console.log('visible pages  offered r/s | service r/s      p50 ms          p99 ms | bare r/s       p99 ms | service/bare | failed');
     for (const visible of steps) {
@@ -483,7 +513,7 @@ async function main(): Promise<void> {
       }
       const failed = s.reduce((n, m) => n + m.failed, 0);
       console.log(
-        `${String(visible).padStart(13)} ${(visible * perPage).toFixed(0).padStart(12)} | ${spread(s.map((m) => m.rps)).padStart(11)} ${spread(s.map((m) => m.p50)).padStart(11)} ${spread(s.map((m) => m.p99)).padStart(15)} | ` +
+        `${String(visible).padStart(13)} ${offered(chosen).toFixed(0).padStart(12)} | ${spread(s.map((m) => m.rps)).padStart(11)} ${spread(s.map((m) => m.p50)).padStart(11)} ${spread(s.map((m) => m.p99)).padStart(15)} | ` +
           `${spread(b.map((m) => m.rps)).padStart(8)} ${spread(b.map((m) => m.p99)).padStart(12)} | ${spread(s.map((m, i) => m.rps / b[i]!.rps)).padStart(12)} | ${failed}${s.find((m) => m.firstError)?.firstError ? ` (${s.find((m) => m.firstError)!.firstError})` : ''}`,
       );
     }
@@ -501,6 +531,8 @@ async function main(): Promise<void> {
       ['  of it: group pages', only((r) => r.path.startsWith('/api/groups/'))],
       ['  of it: activity', only((r) => r.path === '/api/messenger/activity')],
       ['  of it: signals', only((r) => r.path === '/api/messenger/signals')],
+      ['  of it: call status', only((r) => r.path === '/api/calls/status')],
+      ['  of it: work pages', only((r) => r.path.startsWith('/api/workspaces/'))],
       ['signed-in GET me', me],
     ];
     for (const [label, requests] of rows) {

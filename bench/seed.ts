@@ -36,6 +36,8 @@ export interface Page {
   chats: string[];
   /** How many conversations the person has. */
   conversations: number;
+  /** The workspace whose work conversation this page has open, for one page in four. */
+  work: string | null;
 }
 
 export interface Seeded {
@@ -148,6 +150,40 @@ export async function seed(database: Database, plan: SeedPlan, log: (line: strin
     });
   }
 
+  // Workspaces: person 8k is the client of one with person 8k+4 as the worker, so a quarter
+  // of the people (and of the pages) have a work conversation open.
+  const workOf = new Map<number, string>();
+  await database.transaction(async (tx) => {
+    const threads = [], workspaces = [], events = [], members: ThreadMemberRow[] = [], periods: ThreadPeriodRow[] = [];
+    const rows: MessageRow[] = [];
+    const listing = JSON.stringify({ description: 'A small website for a bakery', kind: 'need', currency: 'EUR', budget_basis: 'fixed', skills: ['web design'] });
+    for (let c = 0; c + 4 < plan.people; c += 8) {
+      const client = accounts[c]!, worker = accounts[c + 4]!;
+      const id = newId();
+      const created = now - plan.history * 60;
+      threads.push({ id, kind: 'work' as const, created, last_position: plan.history, revision: 0, signal_revision: 0 });
+      workspaces.push({
+        id, listing_id: null, listing, client_id: client.id, worker_id: worker.id, state: 'negotiation', version: 1, current_terms: null,
+        claimant_id: null, completion_requested_at: null, completed_at: null, confirmation: null, cancelled_by: null, created, updated: created,
+      });
+      events.push({ id: newId(), workspace_id: id, seq: 1, actor: 'velm', body: 'Proposal accepted. Agree the work before starting.', created });
+      for (const who of [client, worker]) {
+        members.push({ thread_id: id, account_id: who.id, joined: created, read_position: plan.history, manual_unread: 0, pinned: 0, archived: 0, muted: 0, revision: 0, unread: 0, last_message_id: null });
+        periods.push({ id: newId(), thread_id: id, account_id: who.id, visible_after: 0, visible_through: null, started: created, ended: null });
+      }
+      rows.push(...history(id, plan.history, (k) => (k % 2 ? client.id : worker.id), now));
+      workOf.set(c, id);
+      workOf.set(c + 4, id);
+    }
+    messages += rows.length;
+    await insert(tx, 'threads', threads);
+    await insert(tx, 'workspaces', workspaces);
+    await insert(tx, 'workspace_events', events);
+    await insert(tx, 'thread_members', members);
+    await insert(tx, 'thread_periods', periods);
+    await insert(tx, 'messages', rows);
+  });
+
   // Pending chat requests between people who are not connected.
   await database.transaction(async (tx) => {
     const requests = [];
@@ -179,7 +215,7 @@ export async function seed(database: Database, plan: SeedPlan, log: (line: strin
       // One page in six has a group open, as people do.
       const useGroup = groups.length > 0 && (i * plan.sessions + s) % 6 === 0;
       const open = useGroup ? groups[s % groups.length]! : (personal[s % Math.max(1, personal.length)] ?? groups[0]!);
-      pages.push({ cookie: `velm_session=${token}`, accountId: a.id, open, chats: [...personal.slice(0, 5), ...groups.slice(0, 1)], conversations: personal.length + groups.length });
+      pages.push({ cookie: `velm_session=${token}`, accountId: a.id, open, chats: [...personal.slice(0, 5), ...groups.slice(0, 1)], conversations: personal.length + groups.length, work: workOf.get(i) ?? null });
     });
   });
   return { pages, messages };
