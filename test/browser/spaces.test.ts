@@ -85,7 +85,7 @@ describe('the spaces section and a request row at phone width', () => {
 
     const page = ana.page;
     await page.getByRole('button', { name: 'Interests' }).first().click();
-    await page.getByRole('tab', { name: 'Activities' }).click();
+    await page.getByRole('button', { name: 'Activities', exact: true }).click();
     const field = page.getByLabel('Search activities');
     await field.waitFor();
     const search = await page.evaluate(() => {
