@@ -176,5 +176,4 @@ interface Window {
   VelmAndroidPush?: VelmNativePushModule;
   VelmDesktop?: VelmDesktopModule;
   VelmNativeCalls?: VelmNativeCallsModule;
-  openJobThread?(spaceId: string): void;
 }

@@ -24,6 +24,11 @@ export function openedFrom(row: HTMLElement, pane: HTMLElement | null): void {
   if (pane) paneHeading(pane)?.focus({ preventScroll: true });
 }
 
+/** A chat opened from elsewhere (a dialog's button): its heading takes the focus when the pane is drawn. */
+export function headingNext(): void {
+  headingWanted = true;
+}
+
 /** Draws the pane with `draw`, then puts the focus back where it belongs. */
 export function redrawPane(pane: HTMLElement, draw: () => void): void {
   const active = document.activeElement as HTMLElement | null;

@@ -7,6 +7,8 @@ import { html, type Markup } from '../lib/html';
 import { api, failureText } from './api';
 import { closeModal, modal } from './dialog';
 import { on } from './dom';
+import { headingNext } from './pane-focus';
+import { renderInterests } from './interests';
 import { inboxHooks, setInboxHooks } from './inbox-hooks';
 import { liveMessages } from './inbox';
 import { navigate } from './shell';
@@ -90,6 +92,7 @@ export function spaceActions(space: HeldSpace): Action[] {
 function openChat(groupId: string): void {
   closeModal();
   state.activeChat = `g:${groupId}`;
+  headingNext();
   navigate('Messages');
 }
 
@@ -194,7 +197,8 @@ export async function spaceAction(space: HeldSpace, action: string, fields: Reco
   if (state.liveAccount?.id !== actor) return;
   if (action === 'leave' || action === 'close') {
     closeModal();
-    if (state.tab === 'Interests') window.VelmApp?.render();
+    // Drawn in place (no loading card), so the focus stays on the card that opened the dialog.
+    if (state.tab === 'Interests') void renderInterests();
     else if (state.tab === 'Messages') void liveMessages();
     return;
   }

@@ -21,6 +21,21 @@ export function findChat(chatId: string | null | undefined): ChatSummary | undef
   return app()?.inbox.chats.find((chat) => chat.id === chatId);
 }
 
+/** A call chat's name on screen: the inbox's chat, or the other party of the work conversation shown. */
+export function chatName(chat: string): string {
+  const work = app()?.spaces.jobConversation;
+  if (chat.startsWith('w:')) return work && `w:${work.id}` === chat ? work.other_name : '';
+  return findChat(chat)?.name ?? '';
+}
+
+/** Shows the conversation a call belongs to before its call opens: a work call's job space. */
+export async function showCallChat(chat: string): Promise<void> {
+  const page = app();
+  if (!page || !chat.startsWith('w:')) return;
+  if (page.state.tab === 'Jobs' && page.spaces.jobThreadId === chat.slice(2) && page.spaces.jobConversation) return;
+  await page.openJobThread(chat.slice(2));
+}
+
 const life = new AbortController();
 export const callsLife = life.signal;
 

@@ -2,7 +2,7 @@
 // incoming one-to-one call, the call controls and the call sound setting.
 import type { CallStatusAnswer, CallStatusEntry } from '../../contract/calls';
 import { failureText } from '../lib/page';
-import { accountId, app, byId, listen, toast } from './page';
+import { accountId, app, byId, listen, showCallChat, toast } from './page';
 import { hideBanner, showBanner } from './banner';
 import { calls, groupStyle, now } from './state';
 import { accountChanging, leave, open, resetForAccountChange, storeStatus, sync } from './session';
@@ -54,8 +54,14 @@ function incoming(): void {
     hideBanner();
     return;
   }
-  showBanner(entry, { answer: (e) => open(e.chat, e.kind, e, e.id), decline });
+  showBanner(entry, { answer, decline });
   ring();
+}
+
+/** Answering shows the call's conversation first (a work call its job space), then joins the ringing call. */
+async function answer(entry: CallStatusEntry): Promise<void> {
+  await showCallChat(entry.chat);
+  await open(entry.chat, entry.kind, entry, entry.id);
 }
 
 async function decline(entry: CallStatusEntry): Promise<void> {
@@ -70,7 +76,7 @@ async function decline(entry: CallStatusEntry): Promise<void> {
 export function buttons(): void {
   addButtons(
     (chat, kind) => open(chat, kind, calls.known.find((e) => e.chat === chat) ?? null),
-    () => window.VelmCalls?.history?.(''),
+    (chat) => window.VelmCalls?.history?.(chat),
   );
 }
 

@@ -2,7 +2,7 @@
 // leaving, the account change and the page's close.
 import type { CallKind, CallRecord, CallStatusAnswer } from '../../contract/calls';
 import { failureText } from '../lib/page';
-import { app, toast } from './page';
+import { app, chatName, toast } from './page';
 import { connect, protectionTest, teardown } from './media';
 import { compact, countStatus, drawPanel, hidePanel, status, updateDuration, type PanelActions } from './panel';
 import { nextPhase } from './phase';
@@ -68,7 +68,7 @@ export async function open(chat: string, kind: CallKind = 'audio', _call: unknow
       await begin({ chat, kind: callKind, callId: found?.id ?? null, mic: true, camera: false, generation: attempt });
       return;
     }
-    const title = found?.title ?? app()?.inbox.chats.find((c) => c.id === chat)?.name ?? '';
+    const title = found?.title ?? chatName(chat);
     showPreview({ title, joining: Boolean(found) }, (mic, camera, previewGeneration) =>
       begin({ chat, kind: 'video', callId: found?.id ?? null, mic, camera, generation: previewGeneration }),
     );

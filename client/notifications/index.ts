@@ -277,7 +277,7 @@ async function open(alert: OpenedAlert): Promise<void> {
       return;
     }
     const path = openingPath(target);
-    if (path.job) window.openJobThread?.(path.job);
+    if (path.job) await app().openJobThread(path.job);
     else if (path.chat) {
       app().state.activeChat = path.chat;
       app().navigate('Messages');

@@ -69,7 +69,7 @@ describe('the spaces section and a request row at phone width', () => {
     await run?.close();
   });
 
-  it('draws the search field as a field beside its button, and a request’s name above its buttons', async () => {
+  it('draws the search field as a field beside its button and a request’s name above its buttons, and Open chat focuses the chat', async () => {
     const ana = await run.person('ana', { viewport: { width: 390, height: 800 } });
     const ben = await run.person('ben', { viewport: { width: 390, height: 800 } });
     await ana.signUp('Ana Lind', 'ana_phone');
@@ -110,6 +110,62 @@ describe('the spaces section and a request row at phone width', () => {
       return { nameAbove: top(row.querySelector('.request-who')) < top(row.querySelector('[data-approve]')) - 8, approveBesideDecline: top(row.querySelector('[data-approve]')) === top(row.querySelector('[data-decline]')), inside: widest <= dialog.right };
     });
     expect(rows).toEqual({ nameAbove: true, approveBesideDecline: true, inside: true });
+
+    // "Open chat" closes the dialog; the focus goes to the chat's heading, not to the page.
+    await page.getByRole('button', { name: 'Open chat' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('groupTitle');
+    ana.expectNoProblems();
+    ben.expectNoProblems();
+  }, 60000);
+});
+
+describe('focus on the Interests tab as it is drawn again', () => {
+  let run: BrowserRun;
+
+  beforeAll(async () => {
+    run = await startBrowserRun();
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('stays on the section tab, the Search button and the card whose dialog was closed by leaving', async () => {
+    const ana = await run.person('ana');
+    const ben = await run.person('ben');
+    await ana.signUp('Ana Lind', 'ana_keys');
+    await ben.signUp('Ben Okafor', 'ben_keys');
+    const made = await ana.api<{ id: string }>('spaces/create', {
+      kind: 'community', title: 'Trail Walkers', description: 'Weekend walks.', interests: ['hiking'], mode: 'online', area: '',
+      visibility: 'public', join_policy: 'open', announcement: '', token: 'browser-trail-walkers',
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    expect((await ben.api('spaces/join', { id: made.body.id, code: '' })).status).toBe(200);
+
+    const page = ben.page;
+    const active = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element && element !== document.body ? `${element.tagName} ${element.textContent?.trim()}` : 'body';
+    });
+    await page.getByRole('button', { name: 'Interests' }).first().click();
+    await page.getByRole('button', { name: 'Activities', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Create activity' }).waitFor();
+    expect(await active()).toBe('BUTTON Activities');
+    await page.getByRole('button', { name: 'Communities', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Search communities').fill('trail');
+    await page.getByRole('button', { name: 'Search', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.space-card', { hasText: 'Trail Walkers' }).first().waitFor({ state: 'attached' });
+    expect(await active()).toBe('BUTTON Search');
+
+    await page.locator('.space-card:visible').getByRole('button', { name: 'View community' }).first().focus();
+    await page.keyboard.press('Enter');
+    await ben.dialogButton('Leave community').click();
+    await ben.dialogButton('Leave community').click();
+    await page.locator('.space-card', { hasText: 'Left' }).first().waitFor({ state: 'attached' });
+    await expect.poll(active).toBe('BUTTON View community');
     ana.expectNoProblems();
     ben.expectNoProblems();
   }, 60000);

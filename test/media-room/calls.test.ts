@@ -1,7 +1,9 @@
 // Calls end to end: two and three browsers through the call screen, the real
 // service, Janus and the relay. Runs only through scripts/test-media-room.sh.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accept, connect, createGroup } from '../support/conversations.js';
+import { post } from '../server/work-helpers.js';
 import { callStatus, heldCall, notice, openApp, opened, panelShown, remoteFrames, startCallBench, until, type CallBench } from './call-bench.js';
 
 let bench: CallBench;
@@ -146,3 +148,48 @@ describe('a group call of three', () => {
     await a.page.click('#velmCallLeave');
   });
 });
+
+describe('a work call', () => {
+  it('rings the other party on another tab, is answered into the work conversation, and is listed under "Work calls"', async () => {
+    const a = await bench.person('Wanda');
+    const b = await bench.person('Wes');
+    const workspace = await workspaceOf(a.person, b.person);
+    await openApp(bench, a);
+    await a.page.click('#nav button[data-tab="Jobs"]');
+    await a.page.getByRole('button', { name: 'Open job space' }).click();
+    await a.page.waitForSelector('#jobChat > header [data-call-button="audio"]', { timeout: 6000 });
+    await openApp(bench, b);
+    await b.page.click('#nav button[data-tab="Profile"]');
+    await b.page.waitForSelector('#signOut');
+
+    await a.page.click('#jobChat > header [data-call-button="audio"]');
+    await b.page.waitForSelector('#velmIncoming:not([hidden])', { timeout: 6000 });
+    expect(await b.page.textContent('#velmIncoming strong')).toBe('Wanda');
+    await b.page.click('#velmIncomingAnswer');
+    await until('both connected', async () => [await callStatus(a), await callStatus(b)], (s) => s.every((x) => x === 'Connected'), 20000);
+    // Answering showed the work conversation the call belongs to.
+    await b.page.waitForSelector('#jobChat > header [data-call-button="audio"]', { timeout: 6000 });
+    expect(await b.page.evaluate(() => (window as any).VelmApp.spaces.jobThreadId)).toBe(workspace);
+    const [ca, cb] = [(await heldCall(a))!, (await heldCall(b))!];
+    expect(ca.key).toBe(cb.key);
+    await until('audio both ways', async () => [await openedFrom(a, cb.identity, 'audio'), await openedFrom(b, ca.identity, 'audio')], (n) => n.every((x) => x > 50));
+
+    await b.page.click('#velmCallLeave');
+    await until('A’s panel closed', () => panelShown(a), (shown) => !shown, 8000);
+    await b.page.click('#jobChat [data-call-history-bar] button');
+    await b.page.waitForSelector('#overlay .call-history-entry');
+    expect(await b.page.textContent('#overlay .call-history h2')).toBe('Work calls');
+    expect(await b.page.textContent('#overlay .call-history-entry')).toContain('Incoming · Audio · Ended');
+  });
+});
+
+/** A's need, B's proposal on it, accepted: their work conversation's id. */
+async function workspaceOf(client: Parameters<typeof post>[0], worker: Parameters<typeof post>[0]): Promise<string> {
+  const listing = await post(client, { kind: 'need', skills: ['web design'] });
+  const sent = await worker.post('workspaces/propose', { listing_id: listing.id, listing_version: listing.version, token: randomUUID(), description: 'I can do it.', price: 'EUR 800', timing: 'June' });
+  expect(sent.status, sent.body.error).toBe(200);
+  const [entry] = (await client.get('workspaces/mine')).body.inbox;
+  const accepted = await client.post('workspaces/proposal-respond', { id: entry.id, accept: true });
+  expect(accepted.status, accepted.body.error).toBe(200);
+  return accepted.body.id;
+}

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { person, startTestService, type Person, type TestService } from '../support/service.js';
 import { secondInstance, through } from '../support/instances.js';
-import { accept, connect, createGroup } from '../support/conversations.js';
+import { accept, connect, createGroup, post as postInGroup } from '../support/conversations.js';
 import { rawGet } from './chat-helpers.js';
 import { fakeMediaRoom, publicKey } from './calls-helpers.js';
 import { listing, post as postListing } from './work-helpers.js';
@@ -180,6 +180,21 @@ const cases: Case[] = [
     before: (w) => startCall(w.cli, `w:${w.workspace}`),
     act: (w) => ok(act(w.cli, w.workspace, 'cancel', { reason: 'Plans changed.' })),
     affects: [`wes.${S}`, 'cli.work', 'wes.work'],
+  },
+  {
+    change: 'a mention in a group',
+    act: async (w) => {
+      await postInGroup(w.cai, w.group, `@${w.ben.account!.username} look`);
+      const entry = (await w.ben.get('chats')).body.chats.find((c: { id: string }) => c.id === `g:${w.group}`);
+      expect(entry.alerts).toBe(1);
+    },
+    affects: ['ana.chats', 'ben.chats', 'cai.chats'],
+  },
+  {
+    change: 'reading a group past an alert',
+    before: async (w) => Object.assign(w, { mention: await postInGroup(w.cai, w.group, `@${w.ben.account!.username} look`) }),
+    act: (w) => ok(w.ben.post('groups/read', { group_id: w.group, through: (w as World & { mention: number }).mention })),
+    affects: ['ben.chats'],
   },
   { change: 'a space renamed', before: offeredSpace, act: renameSpace, affects: ['ana.chats', 'ben.chats', 'cai.requests'] },
   {

@@ -9,6 +9,7 @@ import { accept, connect, createGroup, post, send } from '../support/conversatio
 import { member } from './chat-helpers.js';
 import { pushesSettled } from '../../server/src/notifications/sender.js';
 import { callAlert } from '../../server/src/notifications/alerts.js';
+import { fakeMediaRoom, start } from './calls-helpers.js';
 
 let service: TestService;
 let endpoint: PushEndpoint;
@@ -289,3 +290,36 @@ describe('call alerts', () => {
     expect((await ana.post('notifications/open', { ...pair, id: 1 })).body).toEqual({ account: ana.id, kind: 'incoming_call', scope: 'call', thread: 'chat-3' });
   });
 });
+
+describe('calls through the calls routes', () => {
+  it('ring the callee, and a call cancelled while ringing is missed under the same tag; a declined one clears', async () => {
+    fakeMediaRoom(service);
+    const ana = await member(service, 'Ana');
+    const ben = await member(service, 'Ben');
+    const chat = await connect(ana, ben);
+    const bens = await enable(ben);
+    const pair = { device: bens.device, registration: bens.registration };
+    const call = await start(ana, chat);
+    await settled();
+    expect(endpoint.received).toHaveLength(1);
+    const rang = (await ben.post('notifications/wake', pair)).body;
+    expect(rang.events).toEqual([{ kind: 'incoming_call', id: 1, tag: expect.any(String), silent: false }]);
+    expect(rang.active_calls).toEqual([rang.events[0].tag]);
+    expect((await ana.post('calls/leave', { id: call.id, lease: call.lease })).status).toBe(200);
+    await settled();
+    expect(endpoint.received).toHaveLength(2);
+    const missed = (await ben.post('notifications/wake', pair)).body;
+    expect(missed).toEqual({ active_calls: [], events: [{ kind: 'missed_call', id: 2, tag: rang.events[0].tag, silent: true }] });
+
+    const second = await start(ana, chat);
+    await settled();
+    expect((await ben.post('calls/decline', { id: second.id })).status).toBe(200);
+    await settled();
+    // The ring pushed; the clear waits for the next wake.
+    expect(endpoint.received).toHaveLength(3);
+    const woken = (await ben.post('notifications/wake', pair)).body;
+    expect(woken.events.map((e: { kind: string }) => e.kind)).toEqual(['incoming_call', 'call_clear']);
+    expect(woken.active_calls).toEqual([]);
+  });
+});
+

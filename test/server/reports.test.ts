@@ -307,6 +307,14 @@ describe('reporting with a space or a work conversation', () => {
     expect(preview.messages.map((m: any) => [m.author, m.context])).toEqual([['Walt', false], ['Reporter', true], ['Walt', false]]);
     const { id } = ok(await client.post('reports/submit', { draft }));
     expect(await stored(client, id)).toMatchObject({ workspace_id: workspace, target_id: worker.id, payload: preview });
+
+    // A file of the work conversation goes with it, read through the work scope rule.
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%test\n', 'latin1'), Buffer.alloc(800, 0x20)]);
+    ok(await client.post('blocks', { action: 'unblock', target: worker.id }));
+    const file = await sent(worker, 'work', workspace, pdf, 'invoice.pdf');
+    const withFile = ok(await client.post('reports/preview', { ...body, attachment_id: file }));
+    expect(withFile.preview.attachment).toMatchObject({ id: file, name: 'invoice.pdf' });
+    refused(await stranger.post('reports/preview', { target: worker.id, reason: 'scam', attachment_id: file }), 400, 'That file isn’t available to report.');
   });
 
   it('keeps a reported status past the statuses’ retention, and lets an unreported one go', async () => {

@@ -4,6 +4,7 @@ import type { SocialAnswer } from '../../../contract/social';
 import { html, type Markup } from '../../lib/html';
 import { api } from '../api';
 import { byId, on, setMarkup } from '../dom';
+import { keepFocusIn } from '../focus-key';
 import { setInboxHooks } from '../inbox-hooks';
 import { onAccountReset } from '../session';
 import { loadError, registerScreen } from '../shell';
@@ -39,6 +40,7 @@ export async function renderInterests(): Promise<void> {
     const content = byId('content');
     if (!content) return;
     const body = spaces ? spaces.markup : peopleMarkup(social);
+    const restoreFocus = keepFocusIn(content);
     setMarkup(content, html`<div class="interests">${sectionSwitch()}<div class="interests-body" id="interestsBody">${body}</div></div>`);
     for (const button of content.querySelectorAll<HTMLButtonElement>('[data-section]')) {
       on(button, 'click', () => {
@@ -61,6 +63,7 @@ export async function renderInterests(): Promise<void> {
       });
     } else bindPeopleSection(content, social, () => void renderInterests());
     bindPeople(content);
+    restoreFocus();
   } catch (error) {
     if (current()) loadError(error);
   }

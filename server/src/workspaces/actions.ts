@@ -13,6 +13,7 @@ import { bumpInbox } from '../threads/revisions.js';
 import { workContact } from './contact.js';
 import { workMove, type Facts, type WorkActionName, type WorkState } from './machine.js';
 import { partyWorkspace, termsOf, type StoredTerms } from './record.js';
+import { bumpThreadRevision } from '../threads/store.js';
 
 export const TERMS_TEXT = {
   scope: 'Describe the scope in up to 2000 characters.',
@@ -103,6 +104,8 @@ export async function runAction(deps: Deps, actor: AccountRow, action: WorkActio
     const move = workMove(action, actor.id, await factsOf(tx, w));
     if ('error' in move) throw new ApiError(move.status, move.error, 'WorkRefused');
     await apply(tx, w, actor.id, action, input, terms, move.to);
+    // The work conversation's stored pages show the version and the state.
+    await bumpThreadRevision(tx, id, { listed: false });
     if (move.to !== w.state) {
       await tx.updateTable('workspaces').set({ state: move.to }).where('id', '=', id).execute();
       // Completion notices come and go with these moves, and so do calls in the conversation.

@@ -40,15 +40,20 @@ function shown(row: MessageRow, name: string, media: MessageMedia | null) {
 /**
  * A page of the work conversation (WorkMessagesPage). A poll that finds nothing new is
  * answered from the stored page: it is keyed by the thread and member revisions the access
- * check read, and by the workspace's version and state and whether the reader may write.
+ * check read (every workspace action moves the thread's revision: the page shows the
+ * version and the state) and by whether the reader may write.
  */
 export async function workMessages(deps: Deps, actor: AccountRow, id: string, before: number | null, held?: string): Promise<StoredAnswer> {
-  const w = await partyWorkspace(deps.database.db, actor.id, id);
-  const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' });
+  const { db } = deps.database;
+  const access = await accessThread(deps, actor.id, id, 'read', { kind: 'work' }).catch(async (error: unknown) => {
+    // Someone who is no party to the work hears the work's own refusal.
+    await partyWorkspace(db, actor.id, id);
+    throw error;
+  });
   const key = pageKey('work', access, before);
-  const tag = `${key.tag}|${w.version}|${w.state}|${access.canWrite ? 1 : 0}`;
+  const tag = `${key.tag}|${access.canWrite ? 1 : 0}`;
   return storedAnswer(instanceCache(deps, 'pages', 64 * 1024 * 1024), key.slot, tag, async () => ({
-    text: JSON.stringify(await buildWorkPage(deps, access, w, before)),
+    text: JSON.stringify(await buildWorkPage(deps, access, await partyWorkspace(db, actor.id, id), before)),
   }), held);
 }
 
