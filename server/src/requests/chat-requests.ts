@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
-import { isUniqueViolation } from '../db/database.js';
+import { isUniqueViolation, type Tx } from '../db/database.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { limitAction } from '../limits/index.js';
 import { clock } from '../lib/clock.js';
@@ -255,4 +255,24 @@ export async function sentRequestEntries(deps: Deps, actor: AccountRow): Promise
       created: r.created,
       expires: r.created + SENT_SHOWN_SECONDS,
     }));
+}
+
+/**
+ * Withdraws the pending requests between two accounts (only the undelivered ones when asked).
+ * One direction per statement: SQLite's planner fails on an OR over the pending-request index.
+ */
+export async function withdrawRequestsBetween(tx: Tx, a: string, b: string, now: number, onlyUndelivered = false): Promise<void> {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await tx
+      .updateTable('chat_requests')
+      .set({ state: 'withdrawn', responded: now })
+      .where('from_id', '=', from)
+      .where('to_id', '=', to)
+      .where('state', '=', 'pending')
+      .$if(onlyUndelivered, (q) => q.where('delivered', '=', 0))
+      .execute();
+  }
 }
