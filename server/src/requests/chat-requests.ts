@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import { isUniqueViolation, type Tx } from '../db/database.js';
@@ -7,7 +6,7 @@ import { limitAction } from '../limits/index.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
-import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
+import { blockBetween, blockEitherWay, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
 import { bumpInbox } from '../threads/revisions.js';
 import { flag } from '../preferences/store.js';
@@ -180,21 +179,7 @@ export async function chatRequestEntries(deps: Deps, actor: AccountRow): Promise
     .where('r.state', '=', 'pending')
     .where('r.delivered', '=', 1)
     .where('a.closed_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select(sql`1`.as('one'))
-            .where('b.active', '=', 1)
-            .where((eb) =>
-              eb.or([
-                eb.and([eb('b.blocker_id', '=', actor.id), eb('b.blocked_id', '=', eb.ref('r.from_id'))]),
-                eb.and([eb('b.blocker_id', '=', eb.ref('r.from_id')), eb('b.blocked_id', '=', actor.id)]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockEitherWay(actor.id, eb.ref('r.from_id'))))
     .execute();
   return rows.map((r) => ({
     id: `chat:${r.id}`,
