@@ -26,6 +26,29 @@ export interface ListingData {
   paid: true;
 }
 
+/** A listing with nothing filled in yet: the fields the wizard still has to ask for stay empty. */
+export function emptyListing(kind: ListingKind, description = ''): ListingData {
+  return {
+    kind,
+    description,
+    skills: [],
+    budget_mode: 'open',
+    budget_basis: 'project',
+    currency: '',
+    budget_min: null,
+    budget_max: null,
+    start: null,
+    end: null,
+    place: '',
+    city: '',
+    work_type: '',
+    people_needed: 1,
+    status: 'active',
+    credential_required: false,
+    paid: true,
+  };
+}
+
 export interface OwnListing {
   id: string;
   version: number;

@@ -1,43 +1,16 @@
 // The call history and calling permissions dialogs on a page against the in-process service.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { PAGE_TIMERS, resetClock } from './support/suite.js';
+import { describe, expect, it } from 'vitest';
+import type { TestService } from './support/index.js';
 import { connect, holdNext, newPerson } from './inbox-helpers.js';
 import { accept, createGroup } from '../support/conversations.js';
-import { fakeMediaRoom } from '../server/calls-helpers.js';
-import { installFakeMediaRoom, runFor, startAs } from './calls-helpers.js';
+import { useCallPageSuite } from './calls-suite.js';
+import { runFor, startAs } from './calls-helpers.js';
 import { historyLine, outcomeLabel } from '../../client/calls/history';
 import { clock } from '../../server/src/lib/clock.js';
 
 let service: TestService;
-let page: Page | undefined;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers(PAGE_TIMERS);
-  fakeMediaRoom(service);
-  installFakeMediaRoom();
-});
-afterEach(() => {
-  window.VelmCalls?.stop?.();
-  page?.close();
-  page = undefined;
-  vi.useRealTimers();
-});
-
-async function callPage(owner: Person): Promise<Page> {
-  page = await loadPage(service, { person: owner });
-  await import('../../client/call-crypto');
-  await import('../../client/calls/index');
-  await page.settle();
-  return page;
-}
+const { callPage } = useCallPageSuite({ started: (s) => (service = s) });
 
 const cards = () => [...document.querySelectorAll('.call-history-entry')].map((e) => [...e.querySelectorAll('strong, span')].map((x) => x.textContent).join(' | '));
 const toastText = () => document.getElementById('toast')?.textContent ?? '';

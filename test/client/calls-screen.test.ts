@@ -1,46 +1,19 @@
 // The call screen on a page: the preview and its abandoned attempts, the "In this
 // call" dialog with removal, "End for everyone" and the verification code, the
 // panel's keys and the duration's form.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { PAGE_TIMERS, resetClock } from './support/suite.js';
+import { describe, expect, it } from 'vitest';
+import type { Page, Person, TestService } from './support/index.js';
 import { connect, holdNext, newPerson } from './inbox-helpers.js';
 import { accept, createGroup } from '../support/conversations.js';
-import { fakeMediaRoom } from '../server/calls-helpers.js';
-import { beatAs, installFakeMediaRoom, joinAs, keyOf, runFor, type FakeLibrary } from './calls-helpers.js';
+import { useCallPageSuite } from './calls-suite.js';
+import { beatAs, joinAs, keyOf, runFor, type FakeLibrary } from './calls-helpers.js';
 import { durationText } from '../../client/calls/panel';
 import { verificationCode } from '../../client/calls/verify';
 
 let service: TestService;
-let page: Page | undefined;
 let library: FakeLibrary;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...PAGE_TIMERS.toFake, 'Date'] });
-  fakeMediaRoom(service);
-  library = installFakeMediaRoom();
-});
-afterEach(() => {
-  window.VelmCalls?.stop?.();
-  page?.close();
-  page = undefined;
-  vi.useRealTimers();
-});
-
-async function callPage(owner: Person): Promise<Page> {
-  page = await loadPage(service, { person: owner });
-  await import('../../client/call-crypto');
-  await import('../../client/calls/index');
-  await page.settle();
-  return page;
-}
+const { callPage } = useCallPageSuite({ started: (s) => (service = s), installed: (l) => (library = l), fakeDate: true });
 
 async function groupOf(owner: Person, others: Person[]): Promise<string> {
   for (const other of others) await connect(owner, other);

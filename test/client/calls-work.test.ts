@@ -3,46 +3,24 @@
 // into its job space, a work call's alert opening that space; and the call module on
 // the Profile tab: the call sound control, "Shared files" and sign-out leaving the call.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { PAGE_TIMERS, resetClock } from './support/suite.js';
-import { fakeMediaRoom } from '../server/calls-helpers.js';
+import { describe, expect, it } from 'vitest';
+import type { Page, Person, TestService } from './support/index.js';
 import { act, workspacePair } from '../server/workspace-helpers.js';
-import { installFakeMediaRoom, runUntil, startAs } from './calls-helpers.js';
+import { useCallPageSuite } from './calls-suite.js';
+import { runUntil, startAs } from './calls-helpers.js';
 
 const PUSH_ORIGIN = 'https://127.0.0.1:9';
 let service: TestService;
-let page: Page | undefined;
 
-beforeAll(async () => {
-  service = await startTestService({ pushTestOrigin: PUSH_ORIGIN });
+const { callPage } = useCallPageSuite({
+  started: (s) => (service = s),
+  fakeDate: true,
+  config: { pushTestOrigin: PUSH_ORIGIN },
+  after: () => {
+    delete window.VelmDesktop;
+    localStorage.clear();
+  },
 });
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...PAGE_TIMERS.toFake, 'Date'] });
-  fakeMediaRoom(service);
-  installFakeMediaRoom();
-});
-afterEach(() => {
-  window.VelmCalls?.stop?.();
-  page?.close();
-  page = undefined;
-  delete window.VelmDesktop;
-  localStorage.clear();
-  vi.useRealTimers();
-});
-
-async function callPage(owner: Person, modules: (() => Promise<unknown>)[] = []): Promise<Page> {
-  page = await loadPage(service, { person: owner });
-  for (const load of modules) await load();
-  await import('../../client/call-crypto');
-  await import('../../client/calls/index');
-  await page.settle();
-  return page;
-}
 
 async function showWork(p: Page, owner: Person, workspace: string): Promise<void> {
   const listing = (await owner.get(`workspaces/${workspace}`)).body.listing_id;

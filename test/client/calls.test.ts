@@ -1,47 +1,19 @@
 // The call session and screen on a page against the in-process service: ringing and
 // answering, keys through the leader's envelopes, epoch changes, failures and page close.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, startTestService, type Page, type Person, type TestService } from './support/index.js';
-import { PAGE_TIMERS, resetClock } from './support/suite.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page, Person, TestService } from './support/index.js';
 import { connect, newPerson } from './inbox-helpers.js';
 import { accept, createGroup } from '../support/conversations.js';
-import { fakeMediaRoom } from '../server/calls-helpers.js';
-import { beatAs, installFakeMediaRoom, joinAs, keyOf, postKeyAs, runFor, runUntil, startAs, type FakeLibrary } from './calls-helpers.js';
+import { useCallPageSuite } from './calls-suite.js';
+import { beatAs, joinAs, keyOf, postKeyAs, runFor, runUntil, startAs, type FakeLibrary } from './calls-helpers.js';
 import { nextPhase, phaseMoves, type CallPhase } from '../../client/calls/phase';
 import { verificationCode } from '../../client/calls/verify';
 import { VelmCallCrypto } from '../../client/call-crypto';
 
 let service: TestService;
-let page: Page | undefined;
 let library: FakeLibrary;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  resetClock();
-  await service.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: [...PAGE_TIMERS.toFake, 'Date'] });
-  fakeMediaRoom(service);
-  library = installFakeMediaRoom();
-});
-afterEach(() => {
-  window.VelmCalls?.stop?.();
-  page?.close();
-  page = undefined;
-  vi.useRealTimers();
-});
-
-/** The page of `owner`, with the call module loaded after the main module as the page does. */
-async function callPage(owner: Person): Promise<Page> {
-  page = await loadPage(service, { person: owner });
-  await import('../../client/call-crypto');
-  await import('../../client/calls/index');
-  await page.settle();
-  return page;
-}
+const { callPage } = useCallPageSuite({ started: (s) => (service = s), installed: (l) => (library = l), fakeDate: true });
 
 async function openChat(p: Page, chatId: string): Promise<void> {
   p.click(document.querySelector<HTMLButtonElement>(`#liveList button[data-chat="${chatId}"]`)!);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { person, startTestService, type Person, type TestService } from '../support/service.js';
 import { secondInstance, through } from '../support/instances.js';
+import { expectPollChange, type Answers, type PollCase } from './poll-cases.js';
 import { accept, connect, createGroup, post as postInGroup } from '../support/conversations.js';
 import { rawGet } from './chat-helpers.js';
 import { fakeMediaRoom, publicKey } from './calls-helpers.js';
@@ -86,8 +87,6 @@ async function world(): Promise<World> {
   return { ana: ana!, ben: ben!, cai: cai!, cli: pair.client, wes: pair.worker, pat: pat!, chat, group, workspace: pair.workspace, need, status };
 }
 
-type Answers = Map<string, string>;
-
 async function answers(w: World, instance: TestService): Promise<Answers> {
   const out: Answers = new Map();
   const asks: [Name, string, string][] = [];
@@ -110,12 +109,7 @@ async function toCompletion(w: World): Promise<void> {
 const propose = (w: World) =>
   ok(w.pat.post('workspaces/propose', { listing_id: w.need.id, listing_version: w.need.version, token: randomUUID(), description: 'I draw logos.', price: 'EUR 200', timing: 'May' }));
 
-interface Case {
-  change: string;
-  before?: (w: World) => Promise<unknown>;
-  act: (w: World) => Promise<unknown>;
-  affects: string[];
-}
+type Case = PollCase<World>;
 
 /** An activity of Ana's for two: Ben joined and left, so Cai, who waited, is offered the place. */
 async function offeredSpace(w: World): Promise<void> {
@@ -252,18 +246,7 @@ const cases: Case[] = [
 
 describe('stored answers of the later polls', () => {
   it.each(cases.map((c) => [c.change, c] as const))('%s changes every answer it affects, on both instances', async (_change, c) => {
-    const w = await world();
-    if (c.before) await c.before(w);
-    const before = [await answers(w, service), await answers(w, other)];
-    expect(await answers(w, service)).toEqual(before[0]);
-    expect(await answers(w, other)).toEqual(before[1]);
-    await c.act(w);
-    const after = [await answers(w, service), await answers(w, other)];
-    for (const key of c.affects) {
-      expect(after[0]!.get(key), `${key} on the instance that made the change`).not.toBe(before[0]!.get(key));
-      expect(after[1]!.get(key), `${key} on the other instance`).not.toBe(before[1]!.get(key));
-      expect(after[1]!.get(key), `${key} reads the same on both instances`).toBe(after[0]!.get(key));
-    }
+    await expectPollChange(await world(), c, answers, service, other);
   });
 
   it('answers an unchanged poll with 304 to a client holding it', async () => {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
 import { secondInstance, through } from '../support/instances.js';
+import { expectPollChange, type Answers, type PollCase } from './poll-cases.js';
 import { accept, connect, createGroup, incomingFrom, invitationOf, post, send } from '../support/conversations.js';
 import { closeAccount, member, rawGet } from './chat-helpers.js';
 import { setPreferences } from '../../server/src/threads/store.js';
@@ -65,8 +66,6 @@ async function world(): Promise<World> {
   return { ana: ana!, ben: ben!, cai: cai!, dan: dan!, eve: eve!, chat, group, request, anaSaid, benSaid, anaPosted };
 }
 
-type Answers = Map<string, string>;
-
 /** Signals each member asks for: the ids their page holds (fixed before the change). */
 function signalAsks(w: World): [Name, string, string, string[]][] {
   const chatIds = [w.anaSaid, w.benSaid];
@@ -110,13 +109,7 @@ async function answers(w: World, instance: TestService): Promise<Answers> {
   return out;
 }
 
-interface Case {
-  change: string;
-  /** Optional step before the first poll. */
-  before?: (w: World) => Promise<unknown>;
-  act: (w: World) => Promise<unknown>;
-  affects: string[];
-}
+type Case = PollCase<World>;
 
 const ok = async (answer: Promise<{ status: number; body: unknown }>) => {
   const got = await answer;
@@ -243,19 +236,7 @@ const cases: Case[] = [
 
 describe('stored poll answers', () => {
   it.each(cases.map((c) => [c.change, c] as const))('%s changes every answer it affects, on both instances', async (_change, c) => {
-    const w = await world();
-    if (c.before) await c.before(w);
-    const before = [await answers(w, service), await answers(w, other)];
-    // Unchanged polls read the same bytes, from either instance.
-    expect(await answers(w, service)).toEqual(before[0]);
-    expect(await answers(w, other)).toEqual(before[1]);
-    await c.act(w);
-    const after = [await answers(w, service), await answers(w, other)];
-    for (const key of c.affects) {
-      expect(after[0]!.get(key), `${key} on the instance that made the change`).not.toBe(before[0]!.get(key));
-      expect(after[1]!.get(key), `${key} on the other instance`).not.toBe(before[1]!.get(key));
-      expect(after[1]!.get(key), `${key} reads the same on both instances`).toBe(after[0]!.get(key));
-    }
+    await expectPollChange(await world(), c, answers, service, other);
   });
 
   it('keeps a reaction and a star out of the chat lists', async () => {

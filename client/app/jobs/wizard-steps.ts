@@ -1,6 +1,6 @@
 // The listing wizard's steps as plain functions: titles, the next missing step, and how
 // each step's fields are read into the draft with the wizard's checks.
-import type { ListingData, ListingKind, OwnListing } from '../../../contract/work';
+import { emptyListing, type ListingData, type ListingKind, type OwnListing } from '../../../contract/work';
 
 export type Step = 'description' | 'skills' | 'type' | 'location' | 'price' | 'dates' | 'people' | 'qualifications' | 'review';
 export type Draft = ListingData;
@@ -27,25 +27,7 @@ export const CHECKS = {
 } as const;
 
 export function newDraft(kind: ListingKind): Draft {
-  return {
-    kind,
-    description: '',
-    skills: [],
-    budget_mode: 'open',
-    budget_basis: 'project',
-    currency: '',
-    budget_min: null,
-    budget_max: null,
-    start: null,
-    end: null,
-    place: '',
-    city: '',
-    work_type: '',
-    people_needed: 1,
-    status: 'active',
-    credential_required: false,
-    paid: true,
-  };
+  return emptyListing(kind);
 }
 
 /** An own listing's data laid over the editing defaults (a deep copy). */

@@ -4,14 +4,14 @@ import type { GroupEvent } from '../../../contract/groups';
 import type { GroupReportAudience, GroupReportOptions, GroupReportPreview, GroupReportPreviewAnswer, ReportSubmitAnswer } from '../../../contract/reports';
 import { html, type Markup } from '../../lib/html';
 import { api, failureText } from '../api';
-import { closeModal, dialogIsCurrent, modal } from '../dialog';
+import { closeModal, modal } from '../dialog';
 import { on } from '../dom';
-import { errorInForm, runForm } from '../forms';
+import { runForm } from '../forms';
 import { capture } from '../stale';
 import { toast } from '../toast';
 import { groupRevealed, revealKey, sortedEvents } from '../groups/cache';
 import { groupParts } from '../groups/parts';
-import { explanationField, guidanceBox, reasonChoice, reference, stepFrame } from './frame';
+import { bindBack, bindGuidance, explanationField, guidanceBox, reasonChoice, reference, refreshPreview, stepFrame } from './frame';
 
 export const NO_RECIPIENT = 'No eligible admin is available, and Velm reporting isn’t enabled yet. You can still block this person.';
 
@@ -127,22 +127,8 @@ async function makePreview(wizard: GroupWizard): Promise<void> {
 function draw(wizard: GroupWizard): void {
   const body = wizard.step === 1 ? stepOne(wizard) : wizard.step === 2 ? stepTwo(wizard) : stepThree(wizard);
   const panel = modal(stepFrame('Group report', wizard.step, body, wizard.step === 3 ? 'Submit report' : 'Continue'));
-  const live = () => dialogIsCurrent(panel);
-  const reason = panel.querySelector<HTMLSelectElement>('#reportReason');
-  on(reason, 'input', () => {
-    wizard.reason = reason!.value;
-    wizard.guidanceHidden = false;
-    panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = wizard.reason !== 'harassment';
-  });
-  on(panel.querySelector('[data-guidance-close]'), 'click', () => {
-    wizard.guidanceHidden = true;
-    panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = true;
-  });
-  on(panel.querySelector('[data-report-back]'), 'click', () => {
-    readStep(wizard, panel);
-    wizard.step = (wizard.step - 1) as 1 | 2;
-    draw(wizard);
-  });
+  bindGuidance(panel, wizard, (reason) => reason === 'harassment');
+  bindBack(panel, wizard, () => readStep(wizard, panel), () => draw(wizard));
   for (const button of panel.querySelectorAll<HTMLButtonElement>('[data-report-remove]')) {
     on(button, 'click', async () => {
       const id = Number(button.dataset.reportRemove);
@@ -153,12 +139,7 @@ function draw(wizard: GroupWizard): void {
         draw(wizard);
         return;
       }
-      try {
-        await makePreview(wizard);
-        if (live()) draw(wizard);
-      } catch (error) {
-        if (live()) errorInForm(error);
-      }
+      await refreshPreview(panel, () => makePreview(wizard), () => draw(wizard));
     });
   }
   on(panel.querySelector('#reportForm'), 'submit', (event) =>

@@ -13,7 +13,7 @@ import { capture } from '../stale';
 import { state } from '../state';
 import { toast } from '../toast';
 import { contextIds, MAX_EVIDENCE } from './context';
-import { explanationField, guidanceBox, NOT_ENABLED, reasonChoice, reference, stamp, stepFrame } from './frame';
+import { bindBack, bindGuidance, explanationField, guidanceBox, NOT_ENABLED, reasonChoice, reference, refreshPreview, stamp, stepFrame } from './frame';
 import { attachmentBlock, spaceReportSnapshot, statusReportSnapshot, type SpaceSnapshot, type StatusSnapshot } from './snapshots';
 
 const GUIDED = new Set(['harassment', 'child_safety']);
@@ -133,21 +133,8 @@ function draw(wizard: Wizard): void {
   // Attachment cards in the preview open like any other.
   window.VelmMedia?.bind?.(panel);
 
-  const reason = panel.querySelector<HTMLSelectElement>('#reportReason');
-  on(reason, 'input', () => {
-    wizard.reason = reason!.value;
-    wizard.guidanceHidden = false;
-    panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = !GUIDED.has(wizard.reason);
-  });
-  on(panel.querySelector('[data-guidance-close]'), 'click', () => {
-    wizard.guidanceHidden = true;
-    panel.querySelector<HTMLElement>('[data-report-guidance]')!.hidden = true;
-  });
-  on(panel.querySelector('[data-report-back]'), 'click', () => {
-    readStep(wizard, panel);
-    wizard.step = (wizard.step - 1) as 1 | 2;
-    draw(wizard);
-  });
+  bindGuidance(panel, wizard, (reason) => GUIDED.has(reason));
+  bindBack(panel, wizard, () => readStep(wizard, panel), () => draw(wizard));
   on(panel.querySelector('[data-report-earlier]'), 'click', async () => {
     readStep(wizard, panel);
     try {
@@ -165,12 +152,7 @@ function draw(wizard: Wizard): void {
       const id = button.dataset.reportRemove!;
       wizard.chosen.delete(id);
       wizard.excluded.add(id);
-      try {
-        await makePreview(wizard);
-        if (live()) draw(wizard);
-      } catch (error) {
-        if (live()) errorInForm(error);
-      }
+      await refreshPreview(panel, () => makePreview(wizard), () => draw(wizard));
     });
   }
   on(panel.querySelector('#reportForm'), 'submit', (event) =>

@@ -9,6 +9,7 @@ import { pairKey } from '../threads/relations.js';
 import { bumpMemberRevision, type Reader } from '../threads/store.js';
 import { bumpInbox, bumpSignals, sharedThreads } from '../threads/revisions.js';
 import { recountForBlock } from '../threads/summaries.js';
+import { withdrawRequestsBetween } from '../requests/chat-requests.js';
 import type { BlockedAccount, SavedHistoryAnswer, SavedMessage } from '../../../contract/blocks.js';
 import { recheckCallsOf } from '../calls/status.js';
 
@@ -62,7 +63,7 @@ export async function blockInTransaction(tx: Tx, actorId: string, targetId: stri
       .onConflict((oc) => oc.columns(['blocker_id', 'thread_id']).doNothing())
       .execute();
   }
-  await withdrawRequests(tx, actorId, targetId, now);
+  await withdrawRequestsBetween(tx, actorId, targetId, now);
   await blockMoved(tx, actorId, targetId);
 }
 
@@ -74,23 +75,6 @@ async function blockMoved(tx: Tx, blockerId: string, blockedId: string): Promise
   await bumpSignals(tx, shared);
   // The blocker's group timelines mask the other one's events now (or no longer).
   for (const threadId of shared) await bumpMemberRevision(tx, threadId, blockerId, { listed: false });
-}
-
-// One direction per statement: SQLite's planner fails on an OR over the pending-request index.
-async function withdrawRequests(tx: Tx, a: string, b: string, now: number, onlyUndelivered = false) {
-  for (const [from, to] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    await tx
-      .updateTable('chat_requests')
-      .set({ state: 'withdrawn', responded: now })
-      .where('from_id', '=', from)
-      .where('to_id', '=', to)
-      .where('state', '=', 'pending')
-      .$if(onlyUndelivered, (q) => q.where('delivered', '=', 0))
-      .execute();
-  }
 }
 
 /**
@@ -108,7 +92,7 @@ export async function unblock(deps: Deps, actor: AccountRow, targetId: string): 
       .where('active', '=', 1)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) return;
-    await withdrawRequests(tx, actor.id, targetId, now, true);
+    await withdrawRequestsBetween(tx, actor.id, targetId, now, true);
     await blockMoved(tx, actor.id, targetId);
   });
 }

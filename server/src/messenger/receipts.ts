@@ -95,7 +95,7 @@ export async function receiptsOf(db: Reader, view: ConversationView, rows: Messa
 }
 
 /** Of these acknowledgements, the ones not recorded yet (a read counts once it is one). */
-export async function newAcknowledgements(db: Reader, readerId: string, delivered: string[], read: string[]): Promise<{ delivered: string[]; read: string[] }> {
+export async function newAcknowledgements(db: Tx | Reader, readerId: string, delivered: string[], read: string[]): Promise<{ delivered: string[]; read: string[] }> {
   const readSet = new Set(read);
   const ids = [...new Set([...delivered, ...read])];
   if (ids.length === 0) return { delivered: [], read: [] };
@@ -116,20 +116,10 @@ export async function newAcknowledgements(db: Reader, readerId: string, delivere
  * what is new is written. Answers whether anything was.
  */
 export async function acknowledge(tx: Tx | Reader, readerId: string, delivered: string[], read: string[], now: number): Promise<boolean> {
-  const readSet = new Set(read);
-  const ids = [...new Set([...delivered, ...read])];
-  if (ids.length === 0) return false;
-  const held = await tx
-    .selectFrom('message_receipts')
-    .select(['message_id', 'read_at'])
-    .where('message_id', 'in', ids)
-    .where('account_id', '=', readerId)
-    .execute();
-  const known = new Map(held.map((h) => [h.message_id, h.read_at !== null]));
-  const values = ids
-    .filter((id) => !known.has(id) || (readSet.has(id) && !known.get(id)))
-    .map((id) => ({ message_id: id, account_id: readerId, delivered_at: now, read_at: readSet.has(id) ? now : null }));
-  if (values.length === 0) return false;
+  const fresh = await newAcknowledgements(tx, readerId, delivered, read);
+  if (fresh.delivered.length === 0) return false;
+  const readSet = new Set(fresh.read);
+  const values = fresh.delivered.map((id) => ({ message_id: id, account_id: readerId, delivered_at: now, read_at: readSet.has(id) ? now : null }));
   await tx
     .insertInto('message_receipts')
     .values(values)

@@ -126,14 +126,19 @@ export async function removeDevice(deps: Deps, actor: AccountRow, device: string
   await query.execute();
 }
 
-async function ownRegistration(deps: Deps, actor: AccountRow, device: string, registration: string): Promise<PushRegistrationRow> {
-  const row = await deps.database.db
+/** The account's registration on this device, if it still holds. */
+async function findRegistration(deps: Deps, actor: AccountRow, device: string, registration: string): Promise<PushRegistrationRow | undefined> {
+  return deps.database.db
     .selectFrom('push_registrations')
     .selectAll()
     .where('registration', '=', registration)
     .where('device', '=', device)
     .where('account_id', '=', actor.id)
     .executeTakeFirst();
+}
+
+async function ownRegistration(deps: Deps, actor: AccountRow, device: string, registration: string): Promise<PushRegistrationRow> {
+  const row = await findRegistration(deps, actor, device, registration);
   if (!row) throw registrationGone();
   return row;
 }
@@ -192,13 +197,7 @@ export async function openAlert(deps: Deps, actor: AccountRow, device: string, r
  */
 export async function wake(deps: Deps, actor: AccountRow, sessionHash: string, device: string, registration: string): Promise<WakeAnswer> {
   const { db } = deps.database;
-  const row = await db
-    .selectFrom('push_registrations')
-    .selectAll()
-    .where('registration', '=', registration)
-    .where('device', '=', device)
-    .where('account_id', '=', actor.id)
-    .executeTakeFirst();
+  const row = await findRegistration(deps, actor, device, registration);
   if (!row || (row.kind === 'web' && row.session_hash !== sessionHash)) throw forbidden('These alerts belong to another sign-in.', 'OtherSignIn');
   const from = Number(row.handed);
   const events = await db.selectFrom('push_events').selectAll().where('registration', '=', registration).where('id', '>', from).orderBy('id').execute();

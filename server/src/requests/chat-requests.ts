@@ -1,13 +1,12 @@
-import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
-import { isUniqueViolation } from '../db/database.js';
+import { isUniqueViolation, type Tx } from '../db/database.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { limitAction } from '../limits/index.js';
 import { clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { USERNAME_PATTERN } from '../account/accounts.js';
-import { blockBetween, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
+import { blockBetween, blockEitherWay, blockersBetween, connectPair, currentConnection, pairKey } from '../threads/relations.js';
 import type { Reader } from '../threads/store.js';
 import { bumpInbox } from '../threads/revisions.js';
 import { flag } from '../preferences/store.js';
@@ -180,21 +179,7 @@ export async function chatRequestEntries(deps: Deps, actor: AccountRow): Promise
     .where('r.state', '=', 'pending')
     .where('r.delivered', '=', 1)
     .where('a.closed_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select(sql`1`.as('one'))
-            .where('b.active', '=', 1)
-            .where((eb) =>
-              eb.or([
-                eb.and([eb('b.blocker_id', '=', actor.id), eb('b.blocked_id', '=', eb.ref('r.from_id'))]),
-                eb.and([eb('b.blocker_id', '=', eb.ref('r.from_id')), eb('b.blocked_id', '=', actor.id)]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockEitherWay(actor.id, eb.ref('r.from_id'))))
     .execute();
   return rows.map((r) => ({
     id: `chat:${r.id}`,
@@ -255,4 +240,24 @@ export async function sentRequestEntries(deps: Deps, actor: AccountRow): Promise
       created: r.created,
       expires: r.created + SENT_SHOWN_SECONDS,
     }));
+}
+
+/**
+ * Withdraws the pending requests between two accounts (only the undelivered ones when asked).
+ * One direction per statement: SQLite's planner fails on an OR over the pending-request index.
+ */
+export async function withdrawRequestsBetween(tx: Tx, a: string, b: string, now: number, onlyUndelivered = false): Promise<void> {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await tx
+      .updateTable('chat_requests')
+      .set({ state: 'withdrawn', responded: now })
+      .where('from_id', '=', from)
+      .where('to_id', '=', to)
+      .where('state', '=', 'pending')
+      .$if(onlyUndelivered, (q) => q.where('delivered', '=', 0))
+      .execute();
+  }
 }

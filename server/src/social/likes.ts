@@ -9,6 +9,7 @@ import { badRequest } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { blockBetween, connectPair, currentConnection } from '../threads/relations.js';
 import { bumpInbox } from '../threads/revisions.js';
+import { withdrawRequestsBetween } from '../requests/chat-requests.js';
 import { flags } from '../preferences/store.js';
 import type { LikeAnswer } from '../../../contract/social.js';
 
@@ -48,18 +49,7 @@ export async function likePerson(deps: Deps, actor: AccountRow, targetId: string
       const thread = await connectPair(tx, actor.id, targetId);
       // Requests between the two are answered by the new conversation.
       const now = clock.now();
-      for (const [from, to] of [
-        [actor.id, targetId],
-        [targetId, actor.id],
-      ] as const) {
-        await tx
-          .updateTable('chat_requests')
-          .set({ state: 'withdrawn', responded: now })
-          .where('from_id', '=', from)
-          .where('to_id', '=', to)
-          .where('state', '=', 'pending')
-          .execute();
-      }
+      await withdrawRequestsBetween(tx, actor.id, targetId, now);
       await bumpInbox(tx, [actor.id, targetId], { chats: true, requests: true });
       return thread;
     });

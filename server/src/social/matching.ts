@@ -3,6 +3,7 @@
 // viewer hid since their last profile change, clashing ways of meeting).
 import { sql } from 'kysely';
 import type { Reader } from '../threads/store.js';
+import { blockEitherWay } from '../threads/relations.js';
 import type { SocialProfileRow } from '../db/schema.js';
 import type { Match } from '../../../contract/social.js';
 import { flag } from '../preferences/store.js';
@@ -29,21 +30,7 @@ export async function matchesFor(db: Reader, viewerId: string, own: SocialProfil
     .where('si.account_id', '<>', viewerId)
     .where('a.closed_at', 'is', null)
     .where('a.username', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select(sql`1`.as('one'))
-            .where('b.active', '=', 1)
-            .where((eb) =>
-              eb.or([
-                eb.and([eb('b.blocker_id', '=', viewerId), eb('b.blocked_id', '=', eb.ref('si.account_id'))]),
-                eb.and([eb('b.blocker_id', '=', eb.ref('si.account_id')), eb('b.blocked_id', '=', viewerId)]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockEitherWay(viewerId, eb.ref('si.account_id'))))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

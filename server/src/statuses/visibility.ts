@@ -5,6 +5,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Schema, StatusRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { Reader } from '../threads/store.js';
+import { blockEitherWay } from '../threads/relations.js';
 
 export const STATUS_UNAVAILABLE = 'This status is no longer available.';
 export const STATUS_EXPIRED = 'This status has expired.';
@@ -36,20 +37,7 @@ export function seenBy(viewerId: string) {
                 ]),
               ),
           ),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('blocks as b')
-                .select('b.blocker_id')
-                .where('b.active', '=', 1)
-                .where((inner) =>
-                  inner.or([
-                    inner.and([inner('b.blocker_id', '=', inner.ref('s.author_id')), inner('b.blocked_id', '=', viewerId)]),
-                    inner.and([inner('b.blocker_id', '=', viewerId), inner('b.blocked_id', '=', inner.ref('s.author_id'))]),
-                  ]),
-                ),
-            ),
-          ),
+          eb.not(blockEitherWay(viewerId, eb.ref('s.author_id'))),
         ]),
       ]),
     ]);

@@ -1,4 +1,5 @@
 // Personal connections and blocks between two accounts, as the store and every area read them.
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { ConnectionRow } from '../db/schema.js';
 import type { Tx } from '../db/database.js';
 import { clock } from '../lib/clock.js';
@@ -72,6 +73,14 @@ export async function blockersBetween(db: Reader, a: string, b: string): Promise
 /** True when either account blocks the other now. */
 export async function blockBetween(db: Reader, a: string, b: string): Promise<boolean> {
   return (await blockersBetween(db, a, b)).length > 0;
+}
+
+/**
+ * Inside a query: an active block either way between two accounts, each given as an id or
+ * as an id column of the outer query.
+ */
+export function blockEitherWay(a: string | Expression<string>, b: string | Expression<string>): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from blocks as bw where bw.active = 1 and ((bw.blocker_id = ${a} and bw.blocked_id = ${b}) or (bw.blocker_id = ${b} and bw.blocked_id = ${a})))`;
 }
 
 /**

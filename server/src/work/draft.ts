@@ -1,35 +1,13 @@
 // The local reading of a description into a draft listing: skills from the vocabulary,
 // price, place, dates, work type and people where the text names them. Fields the text
 // does not name stay empty, so that the wizard asks for them.
-import type { ListingData, ListingKind } from '../../../contract/work.js';
+import { emptyListing, type ListingData, type ListingKind } from '../../../contract/work.js';
 import { centsToAmount, parseCents } from '../lib/money.js';
 import { isCalendarDate } from './listing-rules.js';
 import { skillsInText } from './vocabulary.js';
 
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 const NUMBER_WORDS: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
-
-export function emptyDraft(kind: ListingKind, description: string): ListingData {
-  return {
-    kind,
-    description,
-    skills: [],
-    budget_mode: 'open',
-    budget_basis: 'project',
-    currency: '',
-    budget_min: null,
-    budget_max: null,
-    start: null,
-    end: null,
-    place: '',
-    city: '',
-    work_type: '',
-    people_needed: 1,
-    status: 'active',
-    credential_required: false,
-    paid: true,
-  };
-}
 
 function currencyOf(text: string): ListingData['currency'] {
   if (/€|\beur(os?)?\b/i.test(text)) return 'EUR';
@@ -122,7 +100,7 @@ function peopleOf(text: string): number {
 
 /** The draft a description gives without any AI provider. */
 export function localDraft(kind: ListingKind, description: string, today: string): ListingData {
-  const draft = emptyDraft(kind, description);
+  const draft = emptyListing(kind, description);
   draft.skills = skillsInText(description);
   draft.currency = currencyOf(description);
   draft.budget_basis = basisOf(description);

@@ -6,6 +6,7 @@ import type { JobFeedbackEntry } from '../../../contract/work.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { clock } from '../lib/clock.js';
 import { LISTING_NOT_FOUND } from './store.js';
+import { openListings } from './visibility.js';
 
 export const FEEDBACK_STALE = 'This listing changed. Refresh Jobs to see its current details.';
 
@@ -42,22 +43,9 @@ export async function addFeedback(db: Db, viewerId: string, target: string, vers
  * before the hide, and a repeat after it must still find the listing).
  */
 export function seenListing(db: Reader, viewerId: string, target: string) {
-  return db
-    .selectFrom('listings as l')
-    .innerJoin('accounts as a', 'a.id', 'l.author_id')
+  return openListings(db, viewerId)
     .select(['l.id', 'l.kind', 'l.skills', 'l.version', 'l.author_id'])
     .where('l.id', '=', target)
-    .where('l.status', '=', 'active')
-    .where('l.deleted_at', 'is', null)
-    .where('l.credential_required', '=', 0)
-    .where('l.author_id', '<>', viewerId)
-    .where('a.closed_at', 'is', null)
-    .where(({ not, exists, selectFrom, and }) =>
-      and([
-        not(exists(selectFrom('blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'l.author_id').where('b.active', '=', 1))),
-        not(exists(selectFrom('blocks as b2').select('b2.blocker_id').whereRef('b2.blocker_id', '=', 'l.author_id').where('b2.blocked_id', '=', viewerId).where('b2.active', '=', 1))),
-      ]),
-    )
     .executeTakeFirst();
 }
 

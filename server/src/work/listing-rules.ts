@@ -19,25 +19,11 @@ export const TEXT = {
   status: 'Choose who can see this listing.',
 } as const;
 
-/** A listing as stored: amounts in integer cents. */
-export interface ListingValues {
-  kind: 'need' | 'offer';
-  description: string;
-  skills: string[];
-  budget_mode: 'open' | 'range';
-  budget_basis: 'project' | 'hour' | 'day' | 'month';
-  currency: '' | 'USD' | 'EUR' | 'GBP';
-  budget_min: number | null;
-  budget_max: number | null;
-  start: string | null;
-  end: string | null;
-  place: 'remote' | 'inperson' | 'either';
-  city: string;
-  work_type: 'oneoff' | 'ongoing' | 'either';
-  people_needed: number;
-  status: 'active' | 'paused' | 'closed';
-  credential_required: boolean;
-}
+/** A listing as stored: amounts in integer cents, place and work type chosen. */
+export type ListingValues = Omit<ListingData, 'place' | 'work_type' | 'paid'> & {
+  place: Exclude<ListingData['place'], ''>;
+  work_type: Exclude<ListingData['work_type'], ''>;
+};
 
 export interface SaveContext {
   /** The stored listing when editing. */

@@ -3,7 +3,8 @@
 // block between the two, and not hidden by the viewer at its current version.
 import type { Reader } from '../threads/store.js';
 
-export function visibleListings(db: Reader, viewerId: string) {
+/** Listings of others the viewer could be shown: the checks every listing read shares. */
+export function openListings(db: Reader, viewerId: string) {
   return db
     .selectFrom('listings as l')
     .innerJoin('accounts as a', 'a.id', 'l.author_id')
@@ -14,19 +15,26 @@ export function visibleListings(db: Reader, viewerId: string) {
     .where('a.closed_at', 'is', null)
     .where(({ not, exists, selectFrom, and }) =>
       and([
-        not(exists(selectFrom('preferences as p').select('p.account_id').whereRef('p.account_id', '=', 'l.author_id').where('p.name', '=', 'pause_jobs').where('p.value', '=', '1'))),
         not(exists(selectFrom('blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'l.author_id').where('b.active', '=', 1))),
         not(exists(selectFrom('blocks as b2').select('b2.blocker_id').whereRef('b2.blocker_id', '=', 'l.author_id').where('b2.blocked_id', '=', viewerId).where('b2.active', '=', 1))),
-        not(
-          exists(
-            selectFrom('hidden_suggestions as h')
-              .select('h.target')
-              .where('h.account_id', '=', viewerId)
-              .where('h.kind', '=', 'job')
-              .whereRef('h.target', '=', 'l.id')
-              .whereRef('h.target_version', '=', 'l.version'),
-          ),
-        ),
       ]),
     );
+}
+
+export function visibleListings(db: Reader, viewerId: string) {
+  return openListings(db, viewerId).where(({ not, exists, selectFrom, and }) =>
+    and([
+      not(exists(selectFrom('preferences as p').select('p.account_id').whereRef('p.account_id', '=', 'l.author_id').where('p.name', '=', 'pause_jobs').where('p.value', '=', '1'))),
+      not(
+        exists(
+          selectFrom('hidden_suggestions as h')
+            .select('h.target')
+            .where('h.account_id', '=', viewerId)
+            .where('h.kind', '=', 'job')
+            .whereRef('h.target', '=', 'l.id')
+            .whereRef('h.target_version', '=', 'l.version'),
+        ),
+      ),
+    ]),
+  );
 }

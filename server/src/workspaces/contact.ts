@@ -1,6 +1,7 @@
 // Whether the two parties of a workspace may still contact each other: no block either
 // way and both accounts open. Read by the thread access check and the workspace record.
 import type { Reader } from '../threads/store.js';
+import { blockEitherWay } from '../threads/relations.js';
 
 export interface WorkContact {
   client: string;
@@ -15,22 +16,7 @@ export async function workContact(db: Reader, workspaceId: string): Promise<Work
     .innerJoin('accounts as c', 'c.id', 'w.client_id')
     .innerJoin('accounts as k', 'k.id', 'w.worker_id')
     .select(['w.client_id', 'w.worker_id', 'w.state', 'c.closed_at as client_closed', 'k.closed_at as worker_closed'])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('blocks as b')
-            .select('b.blocker_id')
-            .where('b.active', '=', 1)
-            .where((x) =>
-              x.or([
-                x.and([x('b.blocker_id', '=', x.ref('w.client_id')), x('b.blocked_id', '=', x.ref('w.worker_id'))]),
-                x.and([x('b.blocker_id', '=', x.ref('w.worker_id')), x('b.blocked_id', '=', x.ref('w.client_id'))]),
-              ]),
-            ),
-        )
-        .as('blocked'),
-    )
+    .select((eb) => blockEitherWay(eb.ref('w.client_id'), eb.ref('w.worker_id')).as('blocked'))
     .where('w.id', '=', workspaceId)
     .executeTakeFirst();
   if (!row) return undefined;

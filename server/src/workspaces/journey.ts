@@ -3,6 +3,7 @@
 import type { Deps } from '../deps.js';
 import type { AccountRow } from '../db/schema.js';
 import type { Reader } from '../threads/store.js';
+import { blockEitherWay } from '../threads/relations.js';
 import type { Journey, JourneyWorkspace, SentProposal, WorkNoticeEntry, WorkProposalEntry } from '../../../contract/workspaces.js';
 import type { RequestEntry } from '../../../contract/requests.js';
 import type { ListingSnapshot } from './record.js';
@@ -28,21 +29,7 @@ async function receivedProposals(db: Reader, actorId: string): Promise<WorkPropo
     .where('p.state', '=', 'pending')
     .where('l.deleted_at', 'is', null)
     .where('a.closed_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select('b.blocker_id')
-            .where('b.active', '=', 1)
-            .where((x) =>
-              x.or([
-                x.and([x('b.blocker_id', '=', actorId), x('b.blocked_id', '=', x.ref('p.proposer_id'))]),
-                x.and([x('b.blocked_id', '=', actorId), x('b.blocker_id', '=', x.ref('p.proposer_id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockEitherWay(actorId, eb.ref('p.proposer_id'))))
     .orderBy('p.created', 'desc')
     .orderBy('p.id')
     .execute();
