@@ -26,6 +26,20 @@ export interface ListingData {
   paid: true;
 }
 
+/** The listing checks' refusals, in the wizard's words: the service answers the same sentences. */
+export const LISTING_TEXT = {
+  kind: 'Choose whether you need work done or offer a service.',
+  kindFixed: 'This listing’s kind can’t change.',
+  description: 'Describe the work in a sentence or two.',
+  skills: 'Add 1–12 short skill labels.',
+  location: 'Choose a work location and add an area if needed.',
+  price: 'Choose a currency and a valid price or range.',
+  dates: 'Check your availability dates.',
+  workType: 'Choose one-time, ongoing or either.',
+  people: 'People needed must be a whole number from 1 to 1000.',
+  status: 'Choose who can see this listing.',
+} as const;
+
 /** A listing with nothing filled in yet: the fields the wizard still has to ask for stay empty. */
 export function emptyListing(kind: ListingKind, description = ''): ListingData {
   return {

@@ -1,22 +1,13 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { RESULTS_DIR, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { RESULTS_DIR, connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 const POLL_WAIT = { timeout: 15000 };
 const UNREACHABLE = 'Velm can’t be reached right now. Check your connection.';
 
 function row(person: BrowserPerson, name: string): Locator {
   return person.page.locator('#liveList .chat-row', { has: person.page.locator('.chat-row-name', { hasText: name }) });
-}
-
-async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<string> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
-  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
-  const answer = await to.api<{ chat: string }>('requests/respond', { id: entry.id, accept: true });
-  expect(answer.status).toBe(200);
-  return answer.body.chat;
 }
 
 async function say(person: BrowserPerson, chat: string, text: string): Promise<void> {
@@ -39,7 +30,7 @@ describe('the first hour', () => {
     ben = await run.person('ben');
     await ana.signUp('Ana Lind', 'ana_first');
     await ben.signUp('Ben Okafor', 'ben_first');
-    chat = await connect(ana, ben, 'ben_first');
+    chat = await connectThroughService(ana, ben, 'ben_first');
   });
 
   afterAll(async () => {
@@ -254,7 +245,7 @@ describe('the first hour', () => {
   it('gives the message actions a finger-sized target and a long press on a touch screen', async () => {
     const dee = await run.person('dee', { touch: true, viewport: { width: 390, height: 800 } });
     await dee.signUp('Dee Park', 'dee_first');
-    const deeChat = await connect(dee, ben, 'ben_first');
+    const deeChat = await connectThroughService(dee, ben, 'ben_first');
     await say(ben, deeChat, 'Touch me 😀');
     await dee.reload();
     await row(dee, 'Ben Okafor').tap();

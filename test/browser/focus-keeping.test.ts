@@ -1,19 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 // A poll (3 s) and the redraw it starts, with room for a slow machine.
 const POLL = { timeout: 15000 };
-
-async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<string> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
-  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
-  const answer = await to.api<{ chat: string }>('requests/respond', { id: entry.id, accept: true });
-  expect(answer.status).toBe(200);
-  return answer.body.chat;
-}
 
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -45,7 +36,7 @@ describe('keyboard focus across redraws', () => {
     const ben = await run.person('ben');
     await ana.signUp('Ana Lind', 'ana_focus');
     await ben.signUp('Ben Okafor', 'ben_focus');
-    const chat = await connect(ana, ben, 'ben_focus');
+    const chat = await connectThroughService(ana, ben, 'ben_focus');
     expect((await ana.api('messages', { conversation: chat, body: 'Picnic at noon', token: randomUUID() })).status).toBe(200);
 
     await ana.page.locator(`#liveList [data-chat="${chat}"]`).click();
@@ -86,7 +77,7 @@ describe('keyboard focus across redraws', () => {
     const dan = await run.person('dan');
     await cara.signUp('Cara Diaz', 'cara_focus');
     await dan.signUp('Dan Berg', 'dan_focus');
-    const chat = await connect(cara, dan, 'dan_focus');
+    const chat = await connectThroughService(cara, dan, 'dan_focus');
     await cara.page.locator(`#liveList [data-chat="${chat}"]`).waitFor(POLL);
     await cara.page.locator(`#liveList [data-chat="${chat}"]`).click();
     const audio = cara.page.getByRole('button', { name: 'Audio call' });

@@ -2,19 +2,12 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { RESULTS_DIR, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { RESULTS_DIR, connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 const POLL_WAIT = { timeout: 8000 };
 
 async function text(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-}
-
-async function connectThroughService(from: BrowserPerson, to: BrowserPerson, username: string): Promise<void> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api('requests');
-  const entry = pending.body.requests.find((r: { kind: string }) => r.kind === 'chat');
-  expect((await to.api('requests/respond', { id: entry.id, accept: true })).status).toBe(200);
 }
 
 async function joinThroughService(person: BrowserPerson, groupId: string): Promise<void> {

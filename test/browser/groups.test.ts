@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { RESULTS_DIR, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { RESULTS_DIR, connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 // Two polls and a little: what the other side shows "within one poll".
 const POLL_WAIT = { timeout: 8000 };
@@ -12,14 +12,6 @@ async function text(locator: Locator): Promise<string> {
 
 function event(person: BrowserPerson, body: string): Locator {
   return person.page.locator('#groupBubbles [data-message-id] .message-content', { hasText: body });
-}
-
-/** Connects `from` with `to` through the service (the chat request flow has its own tests). */
-async function connectThroughService(from: BrowserPerson, to: BrowserPerson, username: string): Promise<void> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api('requests');
-  const entry = pending.body.requests.find((r: { kind: string }) => r.kind === 'chat');
-  expect((await to.api('requests/respond', { id: entry.id, accept: true })).status).toBe(200);
 }
 
 async function sendInGroup(person: BrowserPerson, body: string): Promise<void> {

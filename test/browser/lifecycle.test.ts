@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 // A poll (3 s) and the refresh it starts, with room for a slow machine.
 const POLL = { timeout: 15000 };
@@ -13,16 +13,6 @@ function bubble(person: BrowserPerson, body: string): Locator {
 
 async function chips(person: BrowserPerson, body: string): Promise<string[]> {
   return bubble(person, body).locator('.reaction-chip').allTextContents();
-}
-
-/** Connected through the service, as the request screens are tested elsewhere; answers the chat id. */
-async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<string> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
-  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
-  const answer = await to.api<{ chat: string }>('requests/respond', { id: entry.id, accept: true });
-  expect(answer.status).toBe(200);
-  return answer.body.chat;
 }
 
 describe('a reaction on an older page', () => {
@@ -41,7 +31,7 @@ describe('a reaction on an older page', () => {
     const ben = await run.person('ben');
     await ana.signUp('Ana Lind', 'ana_l');
     await ben.signUp('Ben Okafor', 'ben_o');
-    const chat = await connect(ana, ben, 'ben_o');
+    const chat = await connectThroughService(ana, ben, 'ben_o');
     for (let i = 1; i <= 110; i += 1) {
       expect((await (i % 2 ? ana : ben).api('messages', { conversation: chat, body: `m${i}` })).status).toBe(200);
     }
@@ -95,7 +85,7 @@ describe('an edit and a deletion', () => {
     const ben = await run.person('ben');
     await ana.signUp('Ana Lind', 'ana_l');
     await ben.signUp('Ben Okafor', 'ben_o');
-    const chat = await connect(ana, ben, 'ben_o');
+    const chat = await connectThroughService(ana, ben, 'ben_o');
     for (const body of ['Meet at 5', 'Wrong chat, sorry']) {
       expect((await ana.api('messages', { conversation: chat, body })).status).toBe(200);
     }

@@ -3,19 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openDatabase, type Database } from '../../server/src/db/database.js';
 import { setReportingSwitch, setReviewer } from '../../server/src/admin/roles.js';
-import { RESULTS_DIR, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { RESULTS_DIR, connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 async function text(locator: Locator): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
-}
-
-async function connectThroughService(from: BrowserPerson, to: BrowserPerson, username: string): Promise<string> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api('requests');
-  const entry = pending.body.requests.find((r: { kind: string }) => r.kind === 'chat');
-  const answer = await to.api('requests/respond', { id: entry.id, accept: true });
-  expect(answer.status).toBe(200);
-  return answer.body.chat as string;
 }
 
 // The operator's choices are written where the service reads them: its own SQLite file.

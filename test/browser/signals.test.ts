@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 
 // Two signal ticks (4 s each) and a poll: what the other side shows "at the next tick".
 const TICKS = { timeout: 15000 };
@@ -15,14 +15,6 @@ function row(person: BrowserPerson, name: string): Locator {
 
 function bubble(person: BrowserPerson, body: string): Locator {
   return person.page.locator('#liveBubbles [data-message-id]', { has: person.page.locator('.message-content', { hasText: body }) });
-}
-
-/** Connected through the service, as the request screens are tested elsewhere. */
-async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<void> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
-  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
-  expect((await to.api('requests/respond', { id: entry.id, accept: true })).status).toBe(200);
 }
 
 async function share(person: BrowserPerson, read_receipts: boolean, typing: boolean): Promise<void> {
@@ -45,7 +37,7 @@ describe('message signals between two browsers', () => {
     const ben = await run.person('ben');
     await ana.signUp('Ana Lind', 'ana_l');
     await ben.signUp('Ben Okafor', 'ben_o');
-    await connect(ana, ben, 'ben_o');
+    await connectThroughService(ana, ben, 'ben_o');
 
     for (const person of [ana, ben]) {
       await row(person, person === ana ? 'Ben Okafor' : 'Ana Lind').waitFor({ state: 'visible', ...TICKS });

@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
+import { connectThroughService, startBrowserRun, type BrowserPerson, type BrowserRun } from './support/index.js';
 import { startAiStub, type AiStub } from '../support/ai-stub.js';
 import { translating } from '../support/translation-stub.js';
 
 const POLL = { timeout: 15000 };
-
-async function connect(from: BrowserPerson, to: BrowserPerson, username: string): Promise<void> {
-  expect((await from.api('requests', { username })).status).toBe(200);
-  const pending = await to.api<{ requests: { id: string; kind: string }[] }>('requests');
-  const entry = pending.body.requests.find((r) => r.kind === 'chat')!;
-  expect((await to.api('requests/respond', { id: entry.id, accept: true })).status).toBe(200);
-}
 
 function bubble(person: BrowserPerson, text: string): Locator {
   return person.page.locator('#liveBubbles [data-message-id]', { has: person.page.locator('.message-content', { hasText: text }) });
@@ -36,7 +29,7 @@ describe('message translation between two browsers', () => {
     const ben = await run.person('ben');
     await ana.signUp('Ana Morel', 'ana_m', { language: 'French' });
     await ben.signUp('Ben Hale', 'ben_h');
-    await connect(ana, ben, 'ben_h');
+    await connectThroughService(ana, ben, 'ben_h');
 
     // Ben turns translation on in the dialog; Ana through the service.
     await ben.page.evaluate(() => window.VelmTranslation!.settings!());

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, newPerson as makePerson, say } from './inbox-helpers.js';
 import { messengerPage, openChat } from './messenger-helpers.js';
-import { fakeTimelineLayout, join, makeGroup } from './groups-helpers.js';
+import { fakeTimelineLayout, join, makeGroup, openGroupChat } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -38,9 +38,7 @@ async function groupWithAna() {
   const groupId = await makeGroup(ana, [ben]);
   await join(ben, groupId);
   page = await toolsPage(ben);
-  page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
-  await page.settle();
-  expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+  await openGroupChat(page, groupId);
   return { ana, ben, groupId };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, inboxOf, newPerson as makePerson } from './inbox-helpers.js';
-import { groupSay, join, makeGroup, timelineTexts, bubbleOf } from './groups-helpers.js';
+import { groupSay, join, makeGroup, timelineTexts, bubbleOf, openGroupChat } from './groups-helpers.js';
 import type { ChatSummary } from '../../contract/chats.js';
 
 let service: TestService;
@@ -16,9 +16,7 @@ const button = (name: string) => [...(page.dialog()?.querySelectorAll<HTMLButton
 
 async function openGroup(p: Person, groupId: string): Promise<Page> {
   page = await inboxOf(service, p);
-  page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
-  await page.settle();
-  expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+  await openGroupChat(page, groupId);
   return page;
 }
 

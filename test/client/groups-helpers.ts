@@ -1,8 +1,16 @@
 // Shared by the group client tests: groups made through the service, and the layout
 // stand-in of the timeline.
-import { areaBottom, fakeAreaLayout, scrollAreaTo } from './support/index.js';
+import { expect } from 'vitest';
+import { areaBottom, fakeAreaLayout, scrollAreaTo, type Page } from './support/index.js';
 
 export { accept as join, createGroup as makeGroup, post as groupSay } from '../support/conversations.js';
+
+/** Opens the group's conversation from the chat list. */
+export async function openGroupChat(page: Page, groupId: string): Promise<void> {
+  page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
+  await page.settle();
+  expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+}
 
 /** The drawn texts of the timeline's member messages. */
 export function timelineTexts(): string[] {

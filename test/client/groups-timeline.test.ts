@@ -7,6 +7,7 @@ import {
   groupSay,
   join,
   makeGroup,
+  openGroupChat,
   scrollTimeline,
   timelineBottom,
   timelineTexts,
@@ -22,9 +23,7 @@ const toastText = () => (page.byId('toast').hidden ? '' : page.text('toast'));
 
 async function openGroup(p: Person, groupId: string): Promise<Page> {
   page = await inboxOf(service, p);
-  page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
-  await page.settle();
-  expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+  await openGroupChat(page, groupId);
   return page;
 }
 

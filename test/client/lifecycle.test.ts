@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { appendMessage } from '../../server/src/threads/store.js';
-import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, holdNext, newPerson as makePerson, rowOf } from './inbox-helpers.js';
+import { lifecyclePage } from './messenger-helpers.js';
 import { groupSay, join, makeGroup } from './groups-helpers.js';
 
 let service: TestService;
@@ -14,13 +15,8 @@ const pollOnce = async () => {
   await page.settle();
 };
 
-/** The person's page with the lifecycle and messenger modules (the messenger draws the chips). */
 async function pageOf(p: Person): Promise<Page> {
-  page = await loadPage(service, { person: p });
-  await import('../../client/message-lifecycle/index');
-  await import('../../client/messenger/index');
-  page.app.render();
-  await page.settle();
+  page = await lifecyclePage(service, p);
   return page;
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { appendMessage } from '../../server/src/threads/store.js';
-import { loadPage, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
+import { usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, newPerson as makePerson, rowOf, say } from './inbox-helpers.js';
+import { lifecyclePage, openChat } from './messenger-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -14,19 +15,11 @@ const pollOnce = async () => {
 };
 
 async function pageOf(p: Person): Promise<Page> {
-  page = await loadPage(service, { person: p });
-  await import('../../client/message-lifecycle/index');
-  await import('../../client/messenger/index');
-  page.app.render();
-  await page.settle();
+  page = await lifecyclePage(service, p);
   return page;
 }
 
-async function open(chat: string): Promise<void> {
-  page.click(rowOf(chat)!);
-  await page.settle();
-  expect(page.byId('liveChat').dataset.chat).toBe(chat);
-}
+const open = (chat: string) => openChat(page, chat);
 
 const bubble = (id: string) => document.querySelector<HTMLElement>(`#liveBubbles [data-message-id="${id}"]`)!;
 const contentOf = (id: string) => bubble(id).querySelector('.message-content')?.textContent;

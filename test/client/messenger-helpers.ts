@@ -14,6 +14,16 @@ export async function messengerPage(service: TestService, person: Person): Promi
 }
 
 /** Opens a personal chat from its row in the list. */
+/** The person's page with the lifecycle and messenger modules (the messenger draws the chips). */
+export async function lifecyclePage(service: TestService, person: Person): Promise<Page> {
+  const opened = await loadPage(service, { person });
+  await import('../../client/message-lifecycle/index');
+  await import('../../client/messenger/index');
+  opened.app.render();
+  await opened.settle();
+  return opened;
+}
+
 export async function openChat(page: Page, chat: string): Promise<void> {
   page.click(rowOf(chat)!);
   await page.settle();

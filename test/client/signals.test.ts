@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TIMERS, usePageSuite, type Page, type Person, type TestService } from './support/index.js';
 import { connect, fakeLayout, newPerson as makePerson, say } from './inbox-helpers.js';
 import { messengerPage, openChat } from './messenger-helpers.js';
-import { bubbleOf as groupBubbleOf, fakeTimelineLayout, groupSay, join, makeGroup } from './groups-helpers.js';
+import { bubbleOf as groupBubbleOf, fakeTimelineLayout, groupSay, join, makeGroup, openGroupChat } from './groups-helpers.js';
 
 let service: TestService;
 let page: Page;
@@ -380,9 +380,7 @@ describe('in a group', () => {
   }
 
   async function openGroup(groupId: string): Promise<void> {
-    page.click(document.querySelector<HTMLElement>(`#liveList [data-chat="g:${groupId}"]`)!);
-    await page.settle();
-    expect(page.byId('liveChat').dataset.groupId).toBe(groupId);
+    await openGroupChat(page, groupId);
   }
 
   it.each([

@@ -6,6 +6,13 @@ import { bumpPeople } from '../../server/src/threads/revisions.js';
 
 export { connect, incomingFrom, send } from '../support/conversations.js';
 
+/** The answer's body, after checking it is a 200. */
+export async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> {
+  const done = await answer;
+  expect(done.status, JSON.stringify(done.body)).toBe(200);
+  return done.body;
+}
+
 export async function chatOf(p: Person, id: string) {
   const list = await p.get('chats');
   expect(list.status).toBe(200);

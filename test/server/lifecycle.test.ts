@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
-import { atTime, connect, member, send } from './chat-helpers.js';
+import { atTime, connect, member, ok, send } from './chat-helpers.js';
 import { accept, createGroup, post, timeline } from './groups-helpers.js';
 import { clock } from '../../server/src/lib/clock.js';
 
@@ -9,12 +9,6 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(() => service.close());
-
-async function ok(answer: Promise<{ status: number; body: any }>) {
-  const done = await answer;
-  expect(done.status, JSON.stringify(done.body)).toBe(200);
-  return done.body;
-}
 
 const page = async (p: Person, chat: string) => ok(p.get(`messages/${chat}`));
 const byBody = (list: any[], body: string) => list.find((m: any) => m.body === body);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Person, startTestService, type TestService } from '../support/service.js';
-import { atTime, chatOf, connect, member, send } from './chat-helpers.js';
+import { atTime, chatOf, connect, member, ok, send } from './chat-helpers.js';
 import { accept, connectAll, createGroup, post, timeline } from './groups-helpers.js';
 
 let service: TestService;
@@ -11,12 +11,6 @@ afterAll(() => service.close());
 
 const UNAVAILABLE = 'This message isn’t available.';
 const EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
-
-async function ok(answer: Promise<{ status: number; body: any }>) {
-  const done = await answer;
-  expect(done.status, JSON.stringify(done.body)).toBe(200);
-  return done.body;
-}
 
 async function page(p: Person, chat: string) {
   return ok(p.get(`messages/${chat}`));

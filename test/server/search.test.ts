@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
-import { connect, member, send } from './chat-helpers.js';
+import { connect, member, ok, send } from './chat-helpers.js';
 import { accept, createGroup, post } from './groups-helpers.js';
 import { likePattern } from '../../server/src/threads/search.js';
 import { appendMessage } from '../../server/src/threads/store.js';
@@ -10,12 +10,6 @@ beforeAll(async () => {
   service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
-
-async function ok(answer: Promise<{ status: number; body: any }>) {
-  const done = await answer;
-  expect(done.status, JSON.stringify(done.body)).toBe(200);
-  return done.body;
-}
 
 const search = (p: Person, scope: string, thread: string, q: string, before?: number) =>
   ok(p.post('messenger/search', { scope, thread, q, ...(before === undefined ? {} : { before }) }));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Person, type TestService } from '../support/service.js';
-import { connect, member, send } from './chat-helpers.js';
+import { connect, member, ok, send } from './chat-helpers.js';
 import { accept, connectAll, createGroup, post, timeline } from './groups-helpers.js';
 
 let service: TestService;
@@ -9,12 +9,6 @@ beforeAll(async () => {
   service = await startTestService({ limitOverrides: { send: [] } });
 });
 afterAll(() => service.close());
-
-async function ok(answer: Promise<{ status: number; body: any }>) {
-  const done = await answer;
-  expect(done.status, JSON.stringify(done.body)).toBe(200);
-  return done.body;
-}
 
 const snapshot = (p: Person, scope: string, thread: string, messages: unknown) => p.post('messenger/snapshot', { scope, thread, messages });
 

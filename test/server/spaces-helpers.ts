@@ -42,8 +42,4 @@ export async function act(p: Person, action: string, id: string, extra: Record<s
   return p.post(`spaces/${action}`, { id, code: '', ...extra });
 }
 
-export async function ok(answer: Promise<{ status: number; body: any }>): Promise<any> {
-  const done = await answer;
-  expect(done.status, JSON.stringify(done.body)).toBe(200);
-  return done.body;
-}
+export { ok } from './chat-helpers.js';

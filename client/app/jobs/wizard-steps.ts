@@ -1,6 +1,6 @@
 // The listing wizard's steps as plain functions: titles, the next missing step, and how
 // each step's fields are read into the draft with the wizard's checks.
-import { emptyListing, type ListingData, type ListingKind, type OwnListing } from '../../../contract/work';
+import { emptyListing, LISTING_TEXT, type ListingData, type ListingKind, type OwnListing } from '../../../contract/work';
 
 export type Step = 'description' | 'skills' | 'type' | 'location' | 'price' | 'dates' | 'people' | 'qualifications' | 'review';
 export type Draft = ListingData;
@@ -20,10 +20,10 @@ export const TITLES: Record<Step, [need: string, offer: string]> = {
 };
 
 export const CHECKS = {
-  skills: 'Add 1–12 short skill labels.',
-  location: 'Choose a work location and add an area if needed.',
-  price: 'Choose a currency and a valid price or range.',
-  dates: 'Check your availability dates.',
+  skills: LISTING_TEXT.skills,
+  location: LISTING_TEXT.location,
+  price: LISTING_TEXT.price,
+  dates: LISTING_TEXT.dates,
 } as const;
 
 export function newDraft(kind: ListingKind): Draft {

@@ -1,23 +1,12 @@
 // The save validator: every rule of the listing wizard, re-run on the service and refused
 // in the wizard's own words, so a client that skipped its checks reads the same sentence.
-import type { ListingData } from '../../../contract/work.js';
+import { LISTING_TEXT, type ListingData } from '../../../contract/work.js';
 import { badRequest } from '../errors.js';
 import { cleanText } from '../http/validate.js';
 import { cleanBody } from '../lib/text.js';
 import { parseCents } from '../lib/money.js';
 
-export const TEXT = {
-  kind: 'Choose whether you need work done or offer a service.',
-  kindFixed: 'This listing’s kind can’t change.',
-  description: 'Describe the work in a sentence or two.',
-  skills: 'Add 1–12 short skill labels.',
-  location: 'Choose a work location and add an area if needed.',
-  price: 'Choose a currency and a valid price or range.',
-  dates: 'Check your availability dates.',
-  workType: 'Choose one-time, ongoing or either.',
-  people: 'People needed must be a whole number from 1 to 1000.',
-  status: 'Choose who can see this listing.',
-} as const;
+export const TEXT = LISTING_TEXT;
 
 /** A listing as stored: amounts in integer cents, place and work type chosen. */
 export type ListingValues = Omit<ListingData, 'place' | 'work_type' | 'paid'> & {

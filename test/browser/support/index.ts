@@ -14,3 +14,4 @@
 export { startBrowserRun, BrowserRun, BrowserPerson, RESULTS_DIR, type Problem, type Allowed, type RunOptions, type PersonOptions, type ProfileOptions } from './run.js';
 export { startService, assertPageBuilt, freePort, type ServiceProcess, type ServiceOptions } from './service.js';
 export { findChromium, launchChromium, type LaunchOptions } from './chromium.js';
+export { connectThroughService } from './people.js';
