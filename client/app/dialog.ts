@@ -2,6 +2,7 @@
 // its last panel, so "is my dialog still open" is: overlay visible and panel still mine.
 
 import { html, type Markup } from '../lib/html';
+import { redrawnControl } from './focus-key';
 import { byId, on } from './dom';
 import { state } from './state';
 
@@ -78,7 +79,9 @@ export function closeModal(): void {
   setFrameInert(false);
   const target = lastFocus;
   lastFocus = null;
-  if (target && target.isConnected) target.focus();
+  // A screen drawn again while the dialog was open replaced its opener: its new copy takes the focus.
+  const back = target && !target.isConnected ? redrawnControl(target) : target;
+  back?.focus();
 }
 
 const CANDIDATES = 'button, input, select, textarea, [href]';

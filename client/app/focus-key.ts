@@ -22,3 +22,9 @@ export function keepFocusIn(root: HTMLElement): () => void {
     (matches[place] ?? matches[0])?.focus({ preventScroll: true });
   };
 }
+
+/** The control drawn in place of `element` once a redraw took it out of the page, if there is one. */
+export function redrawnControl(element: HTMLElement): HTMLElement | null {
+  const selector = selectorOf(element);
+  return selector ? document.querySelector<HTMLElement>(selector) : null;
+}

@@ -334,6 +334,17 @@ describe('the dialog', () => {
     expect(document.activeElement).not.toBe(button);
   });
 
+  it('gives the focus to the redrawn copy of an opener the screen replaced meanwhile', async () => {
+    const content = page.byId('content');
+    content.innerHTML = '<button data-space="s1">View</button><button data-space="s2">View</button>';
+    content.querySelector<HTMLButtonElement>('[data-space="s2"]')!.focus();
+    page.app.modal('<h2>Space</h2>');
+    await vi.advanceTimersByTimeAsync(0);
+    content.innerHTML = '<button data-space="s1">View</button><button data-space="s2">View</button>';
+    page.app.closeModal();
+    expect(document.activeElement).toBe(content.querySelector('[data-space="s2"]'));
+  });
+
   it('closes on Escape; with no dialog Escape and Tab are left alone', async () => {
     page.app.modal('<h2>Hi</h2>');
     await vi.advanceTimersByTimeAsync(0);
