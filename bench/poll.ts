@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import pg from 'pg';
+import { createTestDatabase, dropTestDatabase } from '../test/support/pg.js';
 import { buildApp } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -454,13 +454,7 @@ async function main(): Promise<void> {
   const dbName = `velm_bench_${process.pid}`;
   let pgUrl: string | null = null;
   if (serverUrl) {
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${dbName}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${dbName}`;
-    pgUrl = url.toString();
+    pgUrl = await createTestDatabase(serverUrl, dbName);
     process.env.BENCH_RUN_DATABASE_URL = pgUrl;
   }
   const children: ChildProcess[] = [];
@@ -554,10 +548,7 @@ async function main(): Promise<void> {
     for (const child of children) await stopChild(child);
     fs.rmSync(dir, { recursive: true, force: true });
     if (serverUrl) {
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-      await admin.end();
+      await dropTestDatabase(serverUrl, dbName);
     }
   }
 }

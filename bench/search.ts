@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
+import { createTestDatabase, dropTestDatabase } from '../test/support/pg.js';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
@@ -82,13 +82,7 @@ async function main(): Promise<void> {
   const dbName = `velm_bench_search_${process.pid}`;
   let pgUrl: string | null = null;
   if (serverUrl) {
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${dbName}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${dbName}`;
-    pgUrl = url.toString();
+    pgUrl = await createTestDatabase(serverUrl, dbName);
   }
   try {
     const database = await openDatabase({ databaseUrl: pgUrl, sqliteFile: path.join(dir, 'velm.sqlite') });
@@ -130,10 +124,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
     if (serverUrl) {
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-      await admin.end();
+      await dropTestDatabase(serverUrl, dbName);
     }
   }
 }

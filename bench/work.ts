@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
+import { createTestDatabase, dropTestDatabase } from '../test/support/pg.js';
 import { buildApp } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -40,19 +40,9 @@ async function main() {
   let drop = async () => {};
   if (process.env.BENCH_DATABASE_URL) {
     const name = `velm_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.BENCH_DATABASE_URL);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    drop = async () => {
-      const again = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    };
+    const server = process.env.BENCH_DATABASE_URL;
+    databaseUrl = await createTestDatabase(server, name);
+    drop = () => dropTestDatabase(server, name);
   }
   const config = { ...readConfig({}), dataDir: dir, publicDir: path.join(dir, 'none'), databaseUrl };
   const database = await openDatabase({ databaseUrl, sqliteFile: path.join(dir, 'velm.sqlite') });

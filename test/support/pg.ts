@@ -3,7 +3,7 @@ import pg from 'pg';
 /** Connections each test service keeps: many suites run at once against one server. */
 export const TEST_POOL = 6;
 
-/** Makes a database of the test's own on the server named by `base`. */
+/** Makes a throwaway database (a test's or a benchmark's own) on the server named by `base`. */
 export async function createTestDatabase(base: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
